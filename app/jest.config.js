@@ -1,0 +1,26 @@
+// Platform adapters are swapped for their Node implementations in every test:
+// a relative import of `.../platform/<service>` resolves to `test/platform/<service>`.
+const platformMapper = {
+  '^(?:\\.{1,2}/)+(?:[\\w-]+/)*platform/([a-z_]+)$': '<rootDir>/test/platform/$1',
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,test}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: platformMapper,
+    },
+    {
+      displayName: 'react',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
+      moduleNameMapper: platformMapper,
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@react-navigation/.*|react-navigation))',
+      ],
+    },
+  ],
+};
