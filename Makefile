@@ -1,0 +1,26 @@
+# The two entry points of the README: `make start` and `make test`.
+PORT ?= 8080
+HOST ?= 127.0.0.1
+
+.PHONY: start test setup web server check
+
+node_modules/.installed: package-lock.json
+	npm ci
+	touch $@
+
+setup: node_modules/.installed
+
+web: setup
+	cd app && npx expo export --platform web --output-dir dist
+
+server: setup
+	npm run build -w server
+
+## Build the web app and the server, then serve both on http://$(HOST):$(PORT) with data in ./.data.
+start: web server
+	PORT=$(PORT) HOST=$(HOST) ORVANTA_DATA_DIR=$${ORVANTA_DATA_DIR:-./.data} node server/dist/main.js
+
+## Install what the tests need and run every check and test suite.
+test: setup web server
+	bash scripts/ensure_chromium.sh
+	bash scripts/test_all.sh

@@ -1,0 +1,5 @@
+/** Routes of the root navigator. */
+export type RootStackParamList = {
+  '/': undefined;
+  '/top': undefined;
+};
