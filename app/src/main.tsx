@@ -2,11 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 
-import { Advertisement } from './common/advertisement';
-import { AnalyticsService } from './common/analytics';
 import { Logger } from './common/logger';
-import { Utilities } from './common/utilities';
-import { AlbumDatabase } from './data/database';
 import { _L10nDelegate, resolveLocale } from './l10n/l10n';
 import { L10nContext } from './l10n/l10n_context';
 import { deviceLocale } from './platform/locale';
@@ -15,18 +11,7 @@ import { AppColors } from './screens/common/theme';
 import type { RootStackParamList } from './screens/routes';
 import { SplashView } from './screens/splash_view';
 import { TopView } from './screens/top_view';
-
-/**
- * Everything the first screen relies on, each step awaited in order. A failing step
- * stops here: the remaining steps do not run and no screen is shown.
- * (React Native's bridge and the native modules are ready before this bundle runs.)
- */
-export async function startUp(): Promise<void> {
-  await Utilities.initialize();
-  await AnalyticsService.initialize();
-  await Advertisement.initialize();
-  await AlbumDatabase.instance.initialize();
-}
+import { startUp } from './start_up';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -57,33 +42,29 @@ export function MyApp() {
   );
 }
 
-let startUpRun: Promise<void> | null = null;
-
-/** Runs start-up once per process (a remount must not run it again). */
-export function runStartUpOnce(run: () => Promise<void> = startUp): Promise<void> {
-  startUpRun ??= run();
-  return startUpRun;
-}
-
-/** The registered root: nothing is drawn until start-up has completed. */
-export function Root({ run }: { run?: () => Promise<void> }) {
-  const [isReady, setReady] = useState(false);
-  useEffect(() => {
-    let isMounted = true;
-    runStartUpOnce(run).then(
-      () => {
-        if (isMounted) setReady(true);
-      },
-      (error: unknown) => Logger.log(`⚠ Start-up failed: ${String(error)}`),
+/** The root component: nothing is drawn until `run` (once per process) has completed. */
+export function createRoot(run: () => Promise<void> = startUp) {
+  let started: Promise<void> | null = null;
+  return function Root() {
+    const [isReady, setReady] = useState(false);
+    useEffect(() => {
+      let isMounted = true;
+      started ??= run();
+      started.then(
+        () => {
+          if (isMounted) setReady(true);
+        },
+        (error: unknown) => Logger.log(`⚠ Start-up failed: ${String(error)}`),
+      );
+      return () => {
+        isMounted = false;
+      };
+    }, []);
+    if (!isReady) return null;
+    return (
+      <AppStateScope>
+        <MyApp />
+      </AppStateScope>
     );
-    return () => {
-      isMounted = false;
-    };
-  }, [run]);
-  if (!isReady) return null;
-  return (
-    <AppStateScope>
-      <MyApp />
-    </AppStateScope>
-  );
+  };
 }

@@ -4,7 +4,7 @@ import { Logger } from '../src/common/logger';
 import { PreferenceKey, SecureStorageKey } from '../src/common/secure_storage';
 import { Utilities } from '../src/common/utilities';
 import { AlbumDatabase } from '../src/data/database';
-import { startUp } from '../src/main';
+import { startUp } from '../src/start_up';
 import { fileSystem } from './platform/files';
 import { preferenceValues } from './platform/preferences';
 import { secureStoreValues } from './platform/secure_store';
