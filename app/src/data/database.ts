@@ -1,3 +1,39 @@
+import { Logger } from '../common/logger';
+import { sqlite } from '../platform/sqlite';
+import type { SqliteDatabase } from '../platform/sqlite/types';
+import { AlbumRecord, ContentRecord } from './album';
+
+const FILE_NAME = 'album.db';
+const SCHEMA_VERSION = 3;
+/** Albums stored under this name are leftovers; the album list removes them. */
+const TEMP_ALBUM_NAME = '<send>';
+
+const CREATE_ALBUM =
+  'CREATE TABLE album (' +
+  'albumId integer primary key autoincrement, ' +
+  'name text not null, ' +
+  'albumOrder integer not null, ' +
+  'watchwordId integer not null default 0, ' +
+  'watchwordName text, ' +
+  'thumbnailUrl text, ' +
+  'isImageOwner integer not null default 0, ' +
+  'createdAt integer not null)';
+
+const CREATE_CONTENT =
+  'CREATE TABLE content (' +
+  'albumId integer not null, ' +
+  'contentId integer not null, ' +
+  'contentOrder integer not null, ' +
+  'contentType text not null, ' +
+  'contentUrl text, ' +
+  'thumbnailUrl text, ' +
+  'duration integer not null default 0, ' +
+  'unique(albumId, contentOrder))';
+
+/**
+ * The rows of every local album and its contents, in "album.db". One instance and one connection
+ * for the life of the process. Errors reach the caller; every statement runs on its own.
+ */
 export class AlbumDatabase {
   private static _instance: AlbumDatabase | null = null;
 
@@ -6,6 +42,76 @@ export class AlbumDatabase {
     return AlbumDatabase._instance;
   }
 
-  /** Start-up slot for opening the album database; the database is not built yet, so there is nothing to open. */
-  async initialize(): Promise<void> {}
+  private _database: SqliteDatabase | null = null;
+
+  private constructor() {}
+
+  /** Opens the database, creating the file and its tables on the first start. */
+  async initialize(): Promise<void> {
+    const path = `${await sqlite.databasesDirectory()}/${FILE_NAME}`;
+    const { database, isCreated } = await sqlite.openDatabase(path, {
+      version: SCHEMA_VERSION,
+      onCreate: async (created) => {
+        await created.execute(CREATE_ALBUM);
+        await created.execute(CREATE_CONTENT);
+      },
+    });
+    if (isCreated) Logger.log('DBを作成しました。');
+    this._database = database;
+  }
+
+  private get _db(): SqliteDatabase {
+    if (this._database === null) throw new Error('AlbumDatabase is not initialized');
+    return this._database;
+  }
+
+  /** Sent (true) or received (false) albums, newest first, each with its contents. */
+  async getAlbums(isImageOwner: boolean): Promise<AlbumRecord[]> {
+    const rows = await this._db.query('select * from album where isImageOwner = ? order by createdAt desc', [
+      isImageOwner ? 1 : 0,
+    ]);
+    const albums = rows.map((row) => AlbumRecord.fromMap(row));
+    for (const album of albums) {
+      album.contents = await this.getContents(album.albumId);
+    }
+    return albums;
+  }
+
+  async getContents(albumId: number): Promise<ContentRecord[]> {
+    const rows = await this._db.query('select * from content where albumId = ? order by contentOrder asc', [albumId]);
+    return rows.map((row) => ContentRecord.fromMap(row));
+  }
+
+  /** Albums left named "<send>", without their contents. */
+  async getTempAlbums(): Promise<AlbumRecord[]> {
+    const rows = await this._db.query('select * from album where name = ?', [TEMP_ALBUM_NAME]);
+    return rows.map((row) => AlbumRecord.fromMap(row));
+  }
+
+  /** Stores the album under a new key, which is written into `album.albumId`. */
+  async insertAlbum(album: AlbumRecord): Promise<AlbumRecord> {
+    const { albumId: _ignored, ...row } = album.toMap();
+    album.albumId = await this._db.insert('album', row);
+    return album;
+  }
+
+  async insertContent(content: ContentRecord): Promise<ContentRecord> {
+    await this._db.insert('content', content.toMap());
+    return content;
+  }
+
+  /** Removes the album's content rows and its row; the album folder is the caller's to remove. */
+  async deleteAlbum(album: AlbumRecord): Promise<void> {
+    for (const content of await this.getContents(album.albumId)) {
+      await this.deleteContent(content);
+    }
+    await this._db.delete('delete from album where albumId = ?', [album.albumId]);
+  }
+
+  async deleteContent(content: ContentRecord): Promise<void> {
+    await this._db.delete('delete from content where albumId = ? and contentOrder = ?', [
+      content.albumId,
+      content.contentOrder,
+    ]);
+  }
 }
