@@ -1,0 +1,135 @@
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { LocalBlobStore } from './blobs/local';
+import type { BlobStore } from './blobs/types';
+import { stripeSessionCreator } from './checkout/stripe';
+import type { ServerConfig } from './config';
+import type { AppContext } from './context';
+import { ApiError, failure } from './envelope';
+import { createRateLimiter } from './rate_limit';
+import { accountRoutes } from './routes/account';
+import { checkoutRoutes } from './routes/checkout';
+import { fileRoutes } from './routes/files';
+import { uploadRoutes } from './routes/upload';
+import { watchwordRoutes } from './routes/watchwords';
+import { deriveKey } from './secrets';
+import { createUrlSigner } from './signed_url';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+import { isApiPath, isWebBuilt, webRoutes } from './web';
+
+export type BuildOptions = {
+  /** Other implementations of the two stores; by default SQLite and files under the data directory. */
+  store?: Store;
+  blobs?: BlobStore;
+};
+
+/** Query strings carry watchwords and signatures, so logs get the path only. */
+function pathOnly(url: string): string {
+  const index = url.indexOf('?');
+  return index === -1 ? url : url.slice(0, index);
+}
+
+function originOf(address: AddressInfo | string | null): string {
+  if (address === null || typeof address === 'string') throw new Error('the server is not listening on TCP');
+  const isAnyAddress = address.address === '0.0.0.0' || address.address === '::';
+  const host = isAnyAddress ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const blobs = options.blobs ?? new LocalBlobStore(config.dataDir);
+  await blobs.prepare();
+  const store = options.store ?? new SqliteStore(path.join(config.dataDir, 'orvanta.db'));
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      stream: config.logStream ?? process.stderr,
+      serializers: {
+        req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: config.limits.jsonBodyBytes,
+    trustProxy: config.trustProxy,
+  });
+
+  const origin = (): string => config.publicOrigin ?? originOf(app.server.address());
+  const ctx: AppContext = {
+    config,
+    store,
+    blobs,
+    origin,
+    userCodeKey: deriveKey(config.secret, 'user-code'),
+    signer: createUrlSigner({
+      key: deriveKey(config.secret, 'file-url'),
+      origin,
+      ttlSeconds: config.fileUrlTtlSeconds,
+      now: config.now,
+    }),
+    searchLimiters: {
+      perDevice: createRateLimiter(config.searchRateLimit.perDevice, config.now),
+      perAddress: createRateLimiter(config.searchRateLimit.perAddress, config.now),
+    },
+    createSession: config.stripe ? (config.stripe.createSession ?? stripeSessionCreator(config.stripe.secretKey)) : undefined,
+    discardBlobs: async (blobIds) => {
+      for (const blobId of blobIds) {
+        try {
+          await blobs.remove(blobId);
+        } catch (error) {
+          app.log.error({ blobId, reason: error instanceof Error ? error.message : 'unknown' }, 'could not remove a blob');
+        }
+      }
+    },
+  };
+
+  app.addHook('onRequest', (_request, reply, done) => {
+    // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin isolated page.
+    reply.header('cross-origin-opener-policy', 'same-origin').header('cross-origin-embedder-policy', 'require-corp');
+    done();
+  });
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    // An answer given before the body was read (a refused upload) must not leave the rest of the
+    // body to be drained from a kept-alive connection.
+    if (!request.raw.complete) reply.header('connection', 'close');
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.code, error.message));
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send(failure('too_large', 'The request body is too large'));
+    if (status === 415) return reply.code(415).send(failure('unsupported_media_type', 'The request body has an unsupported type'));
+    if (status >= 400 && status < 500) {
+      const isFrameworkMessage = typeof error.code === 'string' && error.code.startsWith('FST_');
+      return reply.code(status).send(failure('bad_request', isFrameworkMessage ? error.message : 'The request is malformed'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(failure('internal', 'Internal server error'));
+  });
+
+  const isBuilt = isWebBuilt(config.webDir);
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (isBuilt && isPage && !isApiPath(request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(failure('not_found', 'Unknown path'));
+  });
+
+  accountRoutes(app, ctx);
+  watchwordRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  checkoutRoutes(app, ctx);
+  await webRoutes(app, config.webDir);
+
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+  return app;
+}

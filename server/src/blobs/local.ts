@@ -1,0 +1,106 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isErrnoException } from '../secrets';
+import type { BlobStore, WrittenBlob } from './types';
+import { blobIdPattern } from './types';
+
+const tempSuffix = '.part';
+
+/**
+ * Blobs as files under `root/blobs/ab/<id>`, written through `root/tmp` on the same file system
+ * so that the final rename is atomic.
+ */
+export class LocalBlobStore implements BlobStore {
+  private readonly blobDir: string;
+  private readonly tempDir: string;
+
+  constructor(root: string) {
+    this.blobDir = path.join(root, 'blobs');
+    this.tempDir = path.join(root, 'tmp');
+  }
+
+  async prepare(): Promise<void> {
+    await fsp.mkdir(this.blobDir, { recursive: true, mode: 0o700 });
+    await fsp.mkdir(this.tempDir, { recursive: true, mode: 0o700 });
+    for (const name of await fsp.readdir(this.tempDir)) {
+      if (name.endsWith(tempSuffix)) await fsp.rm(path.join(this.tempDir, name), { force: true });
+    }
+  }
+
+  async write(source: Readable): Promise<WrittenBlob> {
+    const blobId = crypto.randomBytes(16).toString('hex');
+    const temp = path.join(this.tempDir, blobId + tempSuffix);
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    let isClosed = false;
+    try {
+      let size = 0;
+      // Our own sink over the handle: a handle's stream keeps the handle busy, and close() would wait on it.
+      const sink = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          writeAll(handle, chunk).then(() => {
+            size += chunk.length;
+            done();
+          }, done);
+        },
+      });
+      await pipeline(source, sink);
+      await handle.sync();
+      await handle.close();
+      isClosed = true;
+      const final = this.pathOf(blobId);
+      await fsp.mkdir(path.dirname(final), { recursive: true, mode: 0o700 });
+      await fsp.rename(temp, final);
+      await syncDir(path.dirname(final));
+      return { blobId, size };
+    } catch (error) {
+      if (!isClosed) await handle.close().catch(() => undefined);
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  async size(blobId: string): Promise<number | null> {
+    try {
+      return (await fsp.stat(this.pathOf(blobId))).size;
+    } catch (error) {
+      if (isErrnoException(error) && error.code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  read(blobId: string, range?: { start: number; end: number }): Readable {
+    return fs.createReadStream(this.pathOf(blobId), range ? { start: range.start, end: range.end } : {});
+  }
+
+  async remove(blobId: string): Promise<void> {
+    await fsp.rm(this.pathOf(blobId), { force: true });
+  }
+
+  private pathOf(blobId: string): string {
+    if (!blobIdPattern.test(blobId)) throw new Error('not a blob id');
+    return path.join(this.blobDir, blobId.slice(0, 2), blobId);
+  }
+}
+
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await fsp.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

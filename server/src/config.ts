@@ -1,0 +1,156 @@
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import type { CheckoutSessionCreator } from './checkout/stripe';
+
+export type RateLimitRule = {
+  /** Requests allowed per window. */
+  max: number;
+  windowMs: number;
+};
+
+export type Limits = {
+  /** Largest JSON request body. */
+  jsonBodyBytes: number;
+  /** Largest multipart upload request (both files and the text parts). */
+  uploadBytes: number;
+  /** Most items one watchword may hold. */
+  maxDetailCount: number;
+  /** Longest watchword, in UTF-16 code units. */
+  maxWatchwordLength: number;
+};
+
+export type StripeConfig = {
+  secretKey: string;
+  webhookSecret: string;
+  /** Replaces the SDK call; tests inject a fake. */
+  createSession?: CheckoutSessionCreator;
+};
+
+export type ServerConfig = {
+  dataDir: string;
+  /** Origin written into every address we hand out; undefined means the address we are bound to. */
+  publicOrigin?: string;
+  webDir: string;
+  /** Key material for signed addresses and user codes. */
+  secret: Buffer;
+  /** Absent: keys are bought on the local development checkout page. */
+  stripe?: StripeConfig;
+  webAppPrefixProduction: string;
+  webAppPrefixStaging: string;
+  limits: Limits;
+  searchRateLimit: { perDevice: RateLimitRule; perAddress: RateLimitRule };
+  /** Lifetime of a signed file address. */
+  fileUrlTtlSeconds: number;
+  /** Points credited to a watchword's owner for each key spent on it. */
+  pointsPerSpentCoin: number;
+  /** Points needed for one key. */
+  pointsPerCoin: number;
+  /** Behind a proxy, the client address comes from X-Forwarded-For. */
+  trustProxy: boolean;
+  logLevel: string;
+  logStream?: Writable;
+  /** Milliseconds since the epoch; tests move time forward. */
+  now: () => number;
+};
+
+export const defaultLimits: Limits = {
+  jsonBodyBytes: 64 * 1024,
+  uploadBytes: 1024 * 1024 * 1024,
+  maxDetailCount: 30,
+  maxWatchwordLength: 256,
+};
+
+export const defaultSearchRateLimit = {
+  perDevice: { max: 60, windowMs: 60_000 },
+  perAddress: { max: 600, windowMs: 60_000 },
+};
+
+export type EnvConfig = Omit<ServerConfig, 'secret'> & { host: string; port: number };
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(env: Env, name: string, fallback: number, allowZero = false): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number`);
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || (n === 0 && !allowZero)) throw new Error(`${name} is out of range`);
+  return n;
+}
+
+function httpPrefix(env: Env, name: string, fallback: string): string {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be http or https`);
+  return text;
+}
+
+/**
+ * Reads the process configuration. `serverDir` is the server package's own folder, from which
+ * the app's web build is found when ORVANTA_WEB_DIR is not given.
+ */
+export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConfig {
+  const port = positiveInt(env, 'PORT', 8080, true);
+  if (port > 65535) throw new Error('PORT is out of range');
+  const host = env.HOST !== undefined && env.HOST !== '' ? env.HOST : '127.0.0.1';
+
+  const secretKey = env.ORVANTA_STRIPE_SECRET_KEY ?? '';
+  const webhookSecret = env.ORVANTA_STRIPE_WEBHOOK_SECRET ?? '';
+  if (secretKey !== '' && webhookSecret === '') {
+    // Without the webhook secret no payment could ever be credited.
+    throw new Error('ORVANTA_STRIPE_WEBHOOK_SECRET is required with ORVANTA_STRIPE_SECRET_KEY');
+  }
+  if (secretKey === '' && webhookSecret !== '') {
+    throw new Error('ORVANTA_STRIPE_SECRET_KEY is required with ORVANTA_STRIPE_WEBHOOK_SECRET');
+  }
+
+  const publicOrigin = env.ORVANTA_PUBLIC_ORIGIN;
+  if (publicOrigin !== undefined && publicOrigin !== '') {
+    const url = new URL(publicOrigin);
+    if (url.pathname !== '/' || url.search !== '' || url.hash !== '') {
+      throw new Error('ORVANTA_PUBLIC_ORIGIN must be an origin without a path');
+    }
+  }
+
+  return {
+    host,
+    port,
+    dataDir: path.resolve(cwd, env.ORVANTA_DATA_DIR !== undefined && env.ORVANTA_DATA_DIR !== '' ? env.ORVANTA_DATA_DIR : '.data'),
+    publicOrigin: publicOrigin !== undefined && publicOrigin !== '' ? new URL(publicOrigin).origin : undefined,
+    webDir:
+      env.ORVANTA_WEB_DIR !== undefined && env.ORVANTA_WEB_DIR !== ''
+        ? path.resolve(cwd, env.ORVANTA_WEB_DIR)
+        : path.resolve(serverDir, '..', 'app', 'dist'),
+    stripe: secretKey !== '' ? { secretKey, webhookSecret } : undefined,
+    webAppPrefixProduction: httpPrefix(env, 'ORVANTA_WEBAPP_PREFIX_PRODUCTION', 'https://www.orvanta.example/app/'),
+    webAppPrefixStaging: httpPrefix(env, 'ORVANTA_WEBAPP_PREFIX_STAGING', 'https://staging.orvanta.example/app/'),
+    limits: {
+      jsonBodyBytes: positiveInt(env, 'ORVANTA_MAX_JSON_BYTES', defaultLimits.jsonBodyBytes),
+      uploadBytes: positiveInt(env, 'ORVANTA_MAX_UPLOAD_BYTES', defaultLimits.uploadBytes),
+      maxDetailCount: positiveInt(env, 'ORVANTA_MAX_DETAIL_COUNT', defaultLimits.maxDetailCount),
+      maxWatchwordLength: defaultLimits.maxWatchwordLength,
+    },
+    searchRateLimit: {
+      perDevice: {
+        max: positiveInt(env, 'ORVANTA_SEARCH_LIMIT_PER_DEVICE', defaultSearchRateLimit.perDevice.max),
+        windowMs: positiveInt(env, 'ORVANTA_SEARCH_WINDOW_MS', defaultSearchRateLimit.perDevice.windowMs),
+      },
+      perAddress: {
+        max: positiveInt(env, 'ORVANTA_SEARCH_LIMIT_PER_ADDRESS', defaultSearchRateLimit.perAddress.max),
+        windowMs: positiveInt(env, 'ORVANTA_SEARCH_WINDOW_MS', defaultSearchRateLimit.perAddress.windowMs),
+      },
+    },
+    fileUrlTtlSeconds: positiveInt(env, 'ORVANTA_FILE_URL_TTL_SECONDS', 24 * 60 * 60),
+    pointsPerSpentCoin: 15,
+    pointsPerCoin: 100,
+    trustProxy: env.ORVANTA_TRUST_PROXY === '1' || env.ORVANTA_TRUST_PROXY === 'true',
+    logLevel: env.ORVANTA_LOG_LEVEL !== undefined && env.ORVANTA_LOG_LEVEL !== '' ? env.ORVANTA_LOG_LEVEL : 'info',
+    now: Date.now,
+  };
+}

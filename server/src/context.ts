@@ -1,0 +1,22 @@
+import type { BlobStore } from './blobs/types';
+import type { CheckoutSessionCreator } from './checkout/stripe';
+import type { ServerConfig } from './config';
+import type { RateLimiter } from './rate_limit';
+import type { UrlSigner } from './signed_url';
+import type { Store } from './store/types';
+
+/** What the route modules share. */
+export type AppContext = {
+  config: ServerConfig;
+  store: Store;
+  blobs: BlobStore;
+  signer: UrlSigner;
+  userCodeKey: Buffer;
+  searchLimiters: { perDevice: RateLimiter; perAddress: RateLimiter };
+  /** Present only when Stripe is configured. */
+  createSession?: CheckoutSessionCreator;
+  /** The origin written into addresses we hand out. */
+  origin: () => string;
+  /** Deletes blobs after the rows that referenced them are gone; failures are logged, not raised. */
+  discardBlobs: (blobIds: string[]) => Promise<void>;
+};

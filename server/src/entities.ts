@@ -1,0 +1,47 @@
+import type { Json } from './envelope';
+import type { UrlSigner } from './signed_url';
+import type { Detail, User, Watchword } from './store/types';
+
+// The records of the answers. Numbers go out as strings: the app refuses JSON numbers.
+
+/** The user code is left out: only registration hands it out. */
+export function userJson(user: User): Json {
+  return {
+    id: String(user.id),
+    point_total: String(user.pointTotal),
+    coin_count: String(user.coinCount),
+    invitation_code: user.invitationCode,
+  };
+}
+
+export function isWithinValidity(watchword: Watchword, now: number): boolean {
+  return now < watchword.validFrom + watchword.displayPeriod * 60_000;
+}
+
+export function watchwordJson(watchword: Watchword, now: number, thumbnailUrl: string | undefined): Json {
+  return {
+    id: String(watchword.id),
+    watchword_type: '0',
+    watchword_status: '1',
+    category_id: '0',
+    name: watchword.watchword,
+    thumbnail_url: thumbnailUrl,
+    detail_count: String(watchword.detailCount),
+    display_period: String(watchword.displayPeriod),
+    receipt_count: String(watchword.receiptCount),
+    usecoin_count: String(watchword.usecoinCount),
+    is_intimeout: isWithinValidity(watchword, now) ? '1' : '0',
+    is_public: watchword.isPublic ? '1' : '0',
+  };
+}
+
+export function detailJson(detail: Detail, signer: UrlSigner): Json {
+  return {
+    id: String(detail.detailOrder),
+    detail_order: String(detail.detailOrder),
+    content_type: detail.contentType,
+    content_url: signer.fileUrl(detail.content.blobId),
+    thumbnail_url: signer.fileUrl(detail.thumbnail.blobId),
+    content_size: String(detail.content.size),
+  };
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { blobIdPattern } from '../blobs/types';
+import type { AppContext } from '../context';
+import { ApiError, forbidden, notFound } from '../envelope';
+import { asParams } from '../fields';
+import { filePathPrefix } from '../signed_url';
+
+type ByteRange = { start: number; end: number };
+
+/**
+ * One "bytes=" range of a file of `size` bytes: null to send the whole file (no header, or a
+ * form we do not serve, such as several ranges), 'unsatisfiable' when it lies outside the file.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (start >= size) return 'unsatisfiable';
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const handler = async (request: FastifyRequest<{ Params: { blobId: string } }>, reply: FastifyReply) => {
+    const { blobId } = request.params;
+    const query = asParams(request.query);
+    if (!blobIdPattern.test(blobId)) throw notFound();
+    const verdict = ctx.signer.verify(filePathPrefix + blobId, query.expires, query.signature);
+    if (verdict === 'invalid') throw forbidden('The address is not valid');
+    if (verdict === 'expired') throw new ApiError(403, 'expired', 'The address has expired');
+
+    const file = await ctx.store.findFile(blobId);
+    const size = file ? await ctx.blobs.size(blobId) : null;
+    if (!file || size === null) throw notFound();
+
+    // The file is the whole answer: nothing in it may run in our origin or be sniffed as such.
+    reply
+      .header('content-type', file.mediaType)
+      .header('accept-ranges', 'bytes')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cross-origin-resource-policy', 'cross-origin');
+
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
+    }
+    if (range === null) {
+      reply.header('content-length', String(size));
+      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId));
+    }
+    reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', String(range.end - range.start + 1));
+    return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId, range));
+  };
+
+  // HEAD is our own, not Fastify's generated one, which would read the whole file to discard it.
+  app.route({ method: ['GET', 'HEAD'], url: `${filePathPrefix}:blobId`, handler });
+}

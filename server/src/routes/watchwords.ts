@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth';
+import type { AppContext } from '../context';
+import { detailJson, isWithinValidity, userJson, watchwordJson } from '../entities';
+import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope';
+import { asParams, integer, oneOf, text } from '../fields';
+import type { User, Watchword } from '../store/types';
+
+/** Ten years, in minutes: far beyond any period the app offers, small enough to stay exact. */
+const maxDisplayPeriod = 10 * 366 * 24 * 60;
+const maxDetailListLength = 4096;
+
+export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, config } = ctx;
+
+  async function ownedWatchword(user: User, id: number): Promise<Watchword> {
+    const watchword = await store.getWatchword(id);
+    if (!watchword) throw notFound('No such watchword');
+    if (watchword.ownerId !== user.id) throw forbidden('Only the owner may change this watchword');
+    return watchword;
+  }
+
+  /** Downloads are open to the owner and to whoever has looked the watchword up by its text. */
+  async function receivableWatchword(user: User, id: number): Promise<Watchword> {
+    const watchword = await store.getWatchword(id);
+    // The same answer for "no such id" and "not looked up", so ids cannot be probed.
+    if (!watchword || (watchword.ownerId !== user.id && !(await store.hasAccess(user.id, id)))) {
+      throw notFound('No such watchword');
+    }
+    return watchword;
+  }
+
+  async function coverUrl(watchword: Watchword): Promise<string | undefined> {
+    const first = await store.firstDetail(watchword.id);
+    return first ? ctx.signer.fileUrl(first.thumbnail.blobId) : undefined;
+  }
+
+  app.get('/v1/watchwords/search.json', async (request) => {
+    const user = await authenticate(request, store);
+    const isDeviceAllowed = ctx.searchLimiters.perDevice.take(String(user.id));
+    const isAddressAllowed = ctx.searchLimiters.perAddress.take(request.ip);
+    if (!isDeviceAllowed || !isAddressAllowed) {
+      throw new ApiError(429, 'rate_limited', 'Too many watchword searches; try again later');
+    }
+    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength);
+    const watchword = await store.findWatchword(watchwordText);
+    if (!watchword) return ok();
+    await store.grantAccess(user.id, watchword.id);
+    return ok({ Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword)) });
+  });
+
+  app.post('/v1/watchwords/add.json', async (request) => {
+    const user = await authenticate(request, store);
+    const params = asParams(request.body);
+    const watchwordText = text(params, 'watchword', config.limits.maxWatchwordLength);
+    const displayPeriod = integer(params, 'display_period', 1, maxDisplayPeriod);
+    const detailCount = integer(params, 'detail_count', 1, config.limits.maxDetailCount);
+    const isPublic = oneOf(params, 'is_public', ['0', '1']) === '1';
+    const now = config.now();
+    const watchword = await store.addWatchword({
+      ownerId: user.id,
+      watchword: watchwordText,
+      detailCount,
+      displayPeriod,
+      isPublic,
+      now,
+    });
+    if (!watchword) throw new ApiError(409, 'watchword_taken', 'This watchword is already in use');
+    return ok({ Watchword: watchwordJson(watchword, now, undefined) });
+  });
+
+  app.post('/v1/watchwords/edit.json', async (request) => {
+    const user = await authenticate(request, store);
+    const params = asParams(request.body);
+    const id = integer(params, 'id', 1);
+    const displayPeriod = integer(params, 'display_period', 1, maxDisplayPeriod);
+    await ownedWatchword(user, id);
+    const now = config.now();
+    const updated = await store.setDisplayPeriod(id, displayPeriod, now);
+    if (!updated) throw notFound('No such watchword');
+    return ok({ Watchword: watchwordJson(updated, now, await coverUrl(updated)) });
+  });
+
+  app.get('/v1/watchwords/download.json', async (request) => {
+    let user = await authenticate(request, store);
+    const params = asParams(request.query);
+    const id = integer(params, 'watchword_id', 1);
+    const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
+    const watchword = await receivableWatchword(user, id);
+    if (!isWithinValidity(watchword, config.now())) {
+      if (!useCoin) throw new ApiError(403, 'watchword_expired', 'This watchword has expired; a key is needed');
+      const spent = await store.spendCoinOnWatchword(user.id, id, config.pointsPerSpentCoin);
+      if (spent.kind === 'insufficient') throw new ApiError(402, 'insufficient_coins', 'No key left');
+      user = spent.user;
+    }
+    const details = await store.listDetails(id);
+    return ok({
+      User: userJson(user),
+      ContentsDownloadDetail: details.map((detail) => detailJson(detail, ctx.signer)),
+    });
+  });
+
+  app.get('/v1/watchwords/downloadcomplete.json', async (request) => {
+    const user = await authenticate(request, store);
+    const id = integer(asParams(request.query), 'watchword_id', 1);
+    await receivableWatchword(user, id);
+    await store.countReceipt(id);
+    return ok();
+  });
+
+  app.post('/v1/watchworddetails/delete.json', async (request) => {
+    const user = await authenticate(request, store);
+    const params = asParams(request.body);
+    const id = integer(params, 'id', 1);
+    const list = text(params, 'watchword_detail_ids', maxDetailListLength, true);
+    const watchword = await ownedWatchword(user, id);
+    if (list === '') {
+      await ctx.discardBlobs(await store.deleteWatchword(id));
+      return ok();
+    }
+    const orders = parseDetailList(list, watchword.declaredCount);
+    await ctx.discardBlobs(await store.removeDetails(id, orders, config.now()));
+    return ok();
+  });
+}
+
+/**
+ * "3,5," names the details 3 and 5. A detail's id towards the app is its order, which is what
+ * the app sends here when it drops items it could not prepare.
+ */
+export function parseDetailList(list: string, declaredCount: number): number[] {
+  const parts = list.split(',');
+  if (parts[parts.length - 1] === '') parts.pop();
+  const orders = new Set<number>();
+  for (const part of parts) {
+    const order = /^\d{1,6}$/.test(part) ? Number(part) : NaN;
+    if (!(order >= 1 && order <= declaredCount)) {
+      throw badRequest('Parameter "watchword_detail_ids" must list detail ids of this watchword, each followed by a comma');
+    }
+    orders.add(order);
+  }
+  if (orders.size === 0) throw badRequest('Parameter "watchword_detail_ids" names no detail');
+  return [...orders];
+}

@@ -1,0 +1,168 @@
+import Stripe from 'stripe';
+import type { CheckoutSessionRequest } from '../src/checkout/stripe';
+import type { Device, TestServer } from './helpers';
+import { expectFailure, registeredDevice, startServer } from './helpers';
+
+const coins = async (device: Device): Promise<string | undefined> =>
+  ((await device.get('/v1/users/viewcoin.json')).body.data.User as { coin_count?: string }).coin_count;
+
+const start = (device: Device, pack: string) =>
+  device.post('/v1/coinorders/startpurchase.json', { nop_coin: pack, type_name: 'android' });
+
+describe('development checkout', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('the checkout page shows the pack, and paying credits the keys once and returns to the web app', async () => {
+    const buyer = await registeredDevice(server.url);
+    const started = await start(buyer, '6');
+    expect(started.status).toBe(200);
+    const order = started.body.data.CoinOrder as { inapppurchase_id: string; payment_url: string };
+    expect(order.inapppurchase_id).toMatch(/^\d+$/);
+    expect(order.payment_url.startsWith(`${server.url}/checkout/dev/`)).toBe(true);
+    expect(await coins(buyer)).toBe('0');
+
+    const pageResponse = await fetch(order.payment_url);
+    const page = await pageResponse.text();
+    expect(pageResponse.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(pageResponse.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(page).toContain('カギ6個\u3000800円');
+    expect(page).toContain('<form method="post"');
+
+    const pay = () =>
+      fetch(`${order.payment_url}/pay`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+    const paid = await (await pay()).text();
+    expect(paid).toContain('href="https://www.orvanta.example/app/checkout/complete"');
+    expect(await coins(buyer)).toBe('6');
+
+    expect((await pay()).status).toBe(200);
+    expect(await coins(buyer)).toBe('6');
+  });
+
+  test('an unknown checkout page is not found', async () => {
+    expect((await fetch(`${server.url}/checkout/dev/${'0'.repeat(32)}`)).status).toBe(404);
+    expect((await fetch(`${server.url}/checkout/dev/..%2F..`)).status).toBe(404);
+  });
+
+  test('the webhook does not exist without Stripe', async () => {
+    expect((await fetch(`${server.url}/v1/stripe/webhook`, { method: 'POST', body: '{}' })).status).toBe(404);
+  });
+});
+
+describe('Stripe checkout', () => {
+  const webhookSecret = 'whsec_test_secret';
+  let server: TestServer;
+  const sessions: CheckoutSessionRequest[] = [];
+  let isStripeDown = false;
+
+  beforeAll(async () => {
+    server = await startServer({
+      stripe: {
+        secretKey: 'sk_test_unused',
+        webhookSecret,
+        createSession: (request) => {
+          if (isStripeDown) return Promise.reject(new Error('connection refused'));
+          sessions.push(request);
+          const id = `cs_test_${sessions.length}`;
+          return Promise.resolve({ id, url: `https://checkout.stripe.example/c/pay/${id}` });
+        },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const deliver = (event: object, secret = webhookSecret) => {
+    const payload = JSON.stringify(event);
+    const signature = Stripe.webhooks.generateTestHeaderString({ payload, secret });
+    return fetch(`${server.url}/v1/stripe/webhook`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Stripe-Signature': signature },
+      body: payload,
+    });
+  };
+
+  const completed = (sessionId: string, paymentStatus = 'paid') => ({
+    id: `evt_${sessionId}_${paymentStatus}`,
+    object: 'event',
+    type: 'checkout.session.completed',
+    data: { object: { id: sessionId, object: 'checkout.session', payment_status: paymentStatus } },
+  });
+
+  test('starting a purchase creates a session at our price and hands out its address', async () => {
+    const buyer = await registeredDevice(server.url);
+    const started = await start(buyer, '20');
+    const order = started.body.data.CoinOrder as { payment_url: string };
+    expect(order.payment_url).toBe(`https://checkout.stripe.example/c/pay/cs_test_${sessions.length}`);
+    expect(sessions[sessions.length - 1]).toMatchObject({
+      coins: 20,
+      amountYen: 2200,
+      productName: 'カギ20個',
+      successUrl: 'https://www.orvanta.example/app/checkout/complete',
+      cancelUrl: 'https://www.orvanta.example/app/checkout/cancel',
+    });
+    expect(await coins(buyer)).toBe('0');
+  });
+
+  test('a verified completion credits the keys once, however often it is delivered', async () => {
+    const buyer = await registeredDevice(server.url);
+    await start(buyer, '6');
+    const sessionId = `cs_test_${sessions.length}`;
+
+    expect((await deliver(completed(sessionId))).status).toBe(200);
+    expect((await deliver(completed(sessionId))).status).toBe(200);
+    expect(await coins(buyer)).toBe('6');
+  });
+
+  const sendRaw = (body: string, headers: Record<string, string>) =>
+    fetch(`${server.url}/v1/stripe/webhook`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+
+  test.each<[string, (sessionId: string) => Promise<Response>]>([
+    ['a wrong secret', (sessionId) => deliver(completed(sessionId), 'whsec_other')],
+    [
+      'a body changed after signing',
+      (sessionId) => {
+        const payload = JSON.stringify(completed(sessionId, 'unpaid'));
+        const signature = Stripe.webhooks.generateTestHeaderString({ payload, secret: webhookSecret });
+        return sendRaw(payload.replace('unpaid', 'paid'), { 'Stripe-Signature': signature });
+      },
+    ],
+    ['no signature', (sessionId) => sendRaw(JSON.stringify(completed(sessionId)), {})],
+  ])('an event with %s is refused and credits nothing', async (_name, send) => {
+    const buyer = await registeredDevice(server.url);
+    await start(buyer, '1');
+    const response = await send(`cs_test_${sessions.length}`);
+    expect(response.status).toBe(400);
+    expect(await coins(buyer)).toBe('0');
+  });
+
+  test('an unpaid completion and other events credit nothing', async () => {
+    const buyer = await registeredDevice(server.url);
+    await start(buyer, '1');
+    const sessionId = `cs_test_${sessions.length}`;
+    expect((await deliver(completed(sessionId, 'unpaid'))).status).toBe(200);
+    expect((await deliver({ id: 'evt_other', object: 'event', type: 'customer.created', data: { object: { id: 'cus_1' } } })).status).toBe(200);
+    expect(await coins(buyer)).toBe('0');
+  });
+
+  test('when Stripe cannot be reached the purchase fails without an address', async () => {
+    const buyer = await registeredDevice(server.url);
+    isStripeDown = true;
+    try {
+      const started = await start(buyer, '1');
+      expectFailure(started, 502);
+      expect(started.body.data.CoinOrder).toBeUndefined();
+    } finally {
+      isStripeDown = false;
+    }
+  });
+});

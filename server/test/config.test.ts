@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { readEnvConfig } from '../src/config';
+import { loadOrCreateSecret } from '../src/secrets';
+import { tempDir } from './helpers';
+
+describe('configuration from the environment', () => {
+  test('defaults are safe for one machine', () => {
+    const config = readEnvConfig({}, '/srv/run', '/repo/server');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/run/.data',
+      webDir: '/repo/app/dist',
+      publicOrigin: undefined,
+      stripe: undefined,
+      webAppPrefixProduction: 'https://www.orvanta.example/app/',
+      webAppPrefixStaging: 'https://staging.orvanta.example/app/',
+    });
+  });
+
+  test('variables override the defaults', () => {
+    const config = readEnvConfig(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        ORVANTA_DATA_DIR: 'state',
+        ORVANTA_WEB_DIR: '/www',
+        ORVANTA_PUBLIC_ORIGIN: 'https://api.orvanta.example',
+        ORVANTA_STRIPE_SECRET_KEY: 'sk_test_x',
+        ORVANTA_STRIPE_WEBHOOK_SECRET: 'whsec_x',
+        ORVANTA_SEARCH_LIMIT_PER_DEVICE: '5',
+      },
+      '/srv/run',
+      '/repo/server',
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/srv/run/state',
+      webDir: '/www',
+      publicOrigin: 'https://api.orvanta.example',
+      stripe: { secretKey: 'sk_test_x', webhookSecret: 'whsec_x' },
+    });
+    expect(config.searchRateLimit.perDevice.max).toBe(5);
+  });
+
+  test.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ ORVANTA_STRIPE_SECRET_KEY: 'sk_test_x' }, 'ORVANTA_STRIPE_WEBHOOK_SECRET'],
+    [{ ORVANTA_STRIPE_WEBHOOK_SECRET: 'whsec_x' }, 'ORVANTA_STRIPE_SECRET_KEY'],
+    [{ ORVANTA_PUBLIC_ORIGIN: 'https://api.orvanta.example/base' }, 'ORVANTA_PUBLIC_ORIGIN'],
+    [{ ORVANTA_WEBAPP_PREFIX_PRODUCTION: 'javascript:alert(1)' }, 'ORVANTA_WEBAPP_PREFIX_PRODUCTION'],
+    [{ ORVANTA_MAX_UPLOAD_BYTES: '0' }, 'ORVANTA_MAX_UPLOAD_BYTES'],
+  ])('%j is refused, naming %s', (env, name) => {
+    expect(() => readEnvConfig(env, '/', '/repo/server')).toThrow(name);
+  });
+});
+
+describe('the signing secret', () => {
+  test('is created once, readable by the owner only, and read back on later starts', () => {
+    const root = tempDir();
+    const dir = path.join(root, 'data');
+    try {
+      const first = loadOrCreateSecret(dir);
+      const file = path.join(dir, 'signing-secret');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(first).toHaveLength(32);
+      expect(loadOrCreateSecret(dir).equals(first)).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

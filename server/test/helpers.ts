@@ -1,0 +1,213 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import { defaultLimits, defaultSearchRateLimit } from '../src/config';
+import type { ServerConfig } from '../src/config';
+
+export type Clock = { now: () => number; advanceMinutes: (minutes: number) => void };
+
+export function makeClock(start = Date.UTC(2026, 11, 1, 9, 0, 0)): Clock {
+  let t = start;
+  return {
+    now: () => t,
+    advanceMinutes: (minutes) => {
+      t += minutes * 60_000;
+    },
+  };
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-server-'));
+}
+
+export type TestServer = {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  clock: Clock;
+  close: () => Promise<void>;
+};
+
+export function testConfig(root: string, clock: Clock, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    dataDir: path.join(root, 'data'),
+    webDir: path.join(root, 'web'),
+    secret: crypto.randomBytes(32),
+    webAppPrefixProduction: 'https://www.orvanta.example/app/',
+    webAppPrefixStaging: 'https://staging.orvanta.example/app/',
+    limits: { ...defaultLimits },
+    searchRateLimit: defaultSearchRateLimit,
+    fileUrlTtlSeconds: 3600,
+    pointsPerSpentCoin: 15,
+    pointsPerCoin: 100,
+    trustProxy: false,
+    logLevel: 'silent',
+    now: clock.now,
+    ...overrides,
+  };
+}
+
+/** A server on a random loopback port, with its own data directory. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const root = tempDir();
+  const clock = makeClock();
+  const config = testConfig(root, clock, overrides);
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('not listening');
+  return {
+    app,
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir: config.dataDir,
+    clock,
+    close: async () => {
+      await app.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Answer = { status: number; body: { success: unknown; data: Record<string, unknown> } };
+
+/** The headers the app sends with every request. */
+function appHeaders(deviceId: string, userCode: string): Record<string, string> {
+  return {
+    'User-Agent': 'Orvanta',
+    'X-Orvanta-Version': '1.0.0',
+    'X-Orvanta-APIVersion': '3',
+    'X-Orvanta-DevID': deviceId,
+    'X-Orvanta-UserCode': userCode,
+    'X-Orvanta-AppName': 'OrvantaPlus',
+    'X-Orvanta-Plattoform': 'Android 1.0.0',
+  };
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const textBody = await response.text();
+  return { status: response.status, body: JSON.parse(textBody) as Answer['body'] };
+}
+
+/** One installation of the app, speaking to the server as the app does. */
+export class Device {
+  userCode = '';
+
+  constructor(
+    private readonly baseUrl: string,
+    readonly deviceId: string = crypto.randomUUID(),
+  ) {}
+
+  headers(): Record<string, string> {
+    return appHeaders(this.deviceId, this.userCode);
+  }
+
+  async register(): Promise<Answer> {
+    const result = await this.post('/v1/users/registration.json', { device_id: this.deviceId });
+    const user = result.body.data.User as { user_code: string } | undefined;
+    if (user) this.userCode = user.user_code;
+    return result;
+  }
+
+  async get(pathName: string, query: Record<string, string> = {}): Promise<Answer> {
+    const search = new URLSearchParams(query).toString();
+    const response = await fetch(`${this.baseUrl}${pathName}${search === '' ? '' : `?${search}`}`, {
+      headers: { ...this.headers(), 'Content-Type': 'application/json' },
+    });
+    return answer(response);
+  }
+
+  async post(pathName: string, params: Record<string, string>): Promise<Answer> {
+    const response = await fetch(`${this.baseUrl}${pathName}`, {
+      method: 'POST',
+      headers: { ...this.headers(), 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(params),
+    });
+    return answer(response);
+  }
+
+  /** The app's multipart upload: the text parts first, then the thumbnail and the content. */
+  async put(item: UploadItem): Promise<Answer> {
+    const form = new FormData();
+    form.append('watchword_id', item.watchwordId);
+    form.append('detail_order', item.detailOrder);
+    form.append('content_type', item.contentType);
+    form.append('thumbnail_file', new Blob([item.thumbnail], { type: 'image/jpeg' }), 'thumbnail.jpg');
+    const isMovie = item.contentType.startsWith('video');
+    form.append(
+      'content_file',
+      new Blob([item.content], { type: item.contentPartType ?? 'image/jpeg' }),
+      isMovie ? 'upload.mov' : 'upload.jpg',
+    );
+    const response = await fetch(`${this.baseUrl}/v1/watchworddetails/put.json`, {
+      method: 'POST',
+      headers: this.headers(),
+      body: form,
+    });
+    return answer(response);
+  }
+}
+
+export type UploadItem = {
+  watchwordId: string;
+  detailOrder: string;
+  contentType: string;
+  contentPartType?: string;
+  thumbnail: Buffer;
+  content: Buffer;
+};
+
+export async function registeredDevice(baseUrl: string): Promise<Device> {
+  const device = new Device(baseUrl);
+  const result = await device.register();
+  if (result.status !== 200) throw new Error('registration failed');
+  return device;
+}
+
+/** Deterministic bytes, different for each seed. */
+export function bytes(size: number, seed: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = (Math.imul(seed, 2654435761) + 1) >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/** Every file under a folder, as paths relative to it. */
+export function listFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) out.push(path.relative(dir, path.join(entry.parentPath, entry.name)));
+  }
+  return out.sort();
+}
+
+export function expectFailure(result: Answer, status: number): void {
+  expect(result.status).toBe(status);
+  expect(result.body.success).toBe(false);
+  expect(typeof result.body.data.message).toBe('string');
+}
+
+/** Buys a key pack on the development checkout page, as the web view would. */
+export async function buyKeys(device: Device, pack: string): Promise<void> {
+  const started = await device.post('/v1/coinorders/startpurchase.json', { nop_coin: pack, type_name: 'android' });
+  const order = started.body.data.CoinOrder as { payment_url: string };
+  const paid = await fetch(`${order.payment_url}/pay`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: '',
+  });
+  if (paid.status !== 200) throw new Error(`checkout failed with ${paid.status}`);
+}
+
+/** Byte equality without Jest walking every element of a large buffer. */
+export function expectSameBytes(actual: ArrayBuffer | Buffer, expected: Buffer | undefined): void {
+  const got = Buffer.isBuffer(actual) ? actual : Buffer.from(actual);
+  expect(got.length).toBe(expected?.length);
+  expect(expected !== undefined && got.equals(expected)).toBe(true);
+}

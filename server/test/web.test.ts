@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TestServer } from './helpers';
+import { startServer, tempDir } from './helpers';
+
+describe('the web build', () => {
+  let server: TestServer;
+  let webDir: string;
+
+  beforeAll(async () => {
+    webDir = tempDir();
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvanta web</title>');
+    fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    server = await startServer({ webDir });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 'text/html', 'Orvanta web'],
+    ['/_expo/static/js/entry.js', 'javascript', 'console.log(1)'],
+    ['/receive/confirm', 'text/html', 'Orvanta web'],
+  ])('%s is served with the cross-origin isolation headers', async (url, type, text) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(await response.text()).toContain(text);
+  });
+
+  test('WebAssembly is served as application/wasm', async () => {
+    const response = await fetch(`${server.url}/wa-sqlite.wasm`);
+    expect(response.headers.get('content-type')).toBe('application/wasm');
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
+  });
+
+  test('unknown API paths still answer with the failure envelope', async () => {
+    const response = await fetch(`${server.url}/v1/nothing.json`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ success: false });
+  });
+
+  test('files outside the build are not reachable', async () => {
+    const response = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
+    expect(await response.text()).not.toContain('root:');
+  });
+});
+
+describe('without a web build', () => {
+  let server: TestServer;
+  const parent = tempDir();
+
+  beforeAll(async () => {
+    server = await startServer({ webDir: path.join(parent, 'missing') });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(parent, { recursive: true, force: true });
+  });
+
+  test('"/" says that the web app is not built, and the API works', async () => {
+    const page = await fetch(`${server.url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('not built');
+
+    const registered = await fetch(`${server.url}/v1/users/registration.json`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: 'device-without-web' }),
+    });
+    expect(registered.status).toBe(200);
+  });
+
+  test('other paths are not found', async () => {
+    expect((await fetch(`${server.url}/receive/confirm`)).status).toBe(404);
+  });
+});
