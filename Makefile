@@ -11,7 +11,7 @@ node_modules/.installed: package-lock.json
 setup: node_modules/.installed
 
 web: setup
-	cd app && npx expo export --platform web --output-dir dist
+	npm run web:export -w app
 
 server: setup
 	npm run build -w server
