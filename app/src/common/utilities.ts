@@ -1,9 +1,53 @@
+import type { NavigationAction, NavigationState, ParamListBase } from '@react-navigation/native';
+
 import { fileSystem } from '../platform/files';
 import { packageInfoProvider } from '../platform/package_info';
 import { preferences } from '../platform/preferences';
 import { Environment } from './environment';
 import { Logger } from './logger';
 import { PreferenceKey, SecureStorage } from './secure_storage';
+import {
+  type NavigationContext,
+  type NavigatorHandle,
+  newFadeRouteKey,
+  newRouteKey,
+  type ScreenRoute,
+} from '../screens/common/navigation_context';
+import type { SimpleDialogOption } from '../screens/common/overlays';
+
+export type { NavigationContext, ScreenRoute, SimpleDialogOption };
+
+// Actions are built as plain objects (React Navigation's own shapes) so that this file stays
+// free of React and runs in the Node tests of the screen state classes.
+//
+// A screen's navigation object stamps its own route as an action's source, and the stack would
+// then act on that page rather than on its top one; the explicit target keeps an action that the
+// navigator cannot take (popping its last page) from bubbling up to the root navigator.
+function onTop(action: NavigationAction): (state: NavigationState) => NavigationAction {
+  return (state) => ({ ...action, source: undefined, target: state.key });
+}
+
+function resetTo(build: (state: NavigationState) => NavigationState['routes']) {
+  return (state: NavigationState): NavigationAction => {
+    const routes = build(state);
+    return {
+      type: 'RESET',
+      payload: { ...state, routes, index: routes.length - 1 },
+      source: undefined,
+      target: state.key,
+    };
+  };
+}
+
+function rootOf(navigation: NavigatorHandle): NavigatorHandle {
+  let root = navigation;
+  for (let parent = root.getParent(); parent !== undefined; parent = parent.getParent()) root = parent;
+  return root;
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
 
 export class Utilities {
   /** The app documents directory; every album folder lives under it. Set once at start-up. */
@@ -42,5 +86,102 @@ export class Utilities {
       `\n  Build signature: ${info.buildSignature}\n` +
       Environment.getVariablesString()
     );
+  }
+
+  // Navigation (Part 9.1). Each helper acts at once and returns nothing.
+
+  /**
+   * Pushes the screen on the context's navigator, or on the root navigator when `rootNavigator`
+   * is true (a page above the tab bar).
+   */
+  static push<P extends ParamListBase = ParamListBase>(
+    context: NavigationContext,
+    screen: ScreenRoute<P>,
+    { rootNavigator = false }: { rootNavigator?: boolean } = {},
+  ): void {
+    const navigator = rootNavigator ? rootOf(context.navigation) : context.navigation;
+    navigator.dispatch(onTop({ type: 'PUSH', payload: { name: screen.name, params: screen.params } }));
+  }
+
+  /** Replaces the top page of the context's navigator by the screen; the old page is discarded. */
+  static pushReplacement<P extends ParamListBase = ParamListBase>(
+    context: NavigationContext,
+    screen: ScreenRoute<P>,
+  ): void {
+    context.navigation.dispatch(onTop({ type: 'REPLACE', payload: { name: screen.name, params: screen.params } }));
+  }
+
+  /** Pushes the screen and removes every page below it: it is the navigator's only page. */
+  static pushAndRemoveUntil<P extends ParamListBase = ParamListBase>(
+    context: NavigationContext,
+    screen: ScreenRoute<P>,
+  ): void {
+    context.navigation.dispatch(
+      resetTo(() => [{ key: newRouteKey(screen.name), name: screen.name, params: screen.params }]),
+    );
+  }
+
+  /**
+   * Replaces the top page of the context's navigator by the screen, fading it in over 300 ms
+   * (the navigator must use `stackNavigatorProps`, which draws the fade).
+   */
+  static fadePush<P extends ParamListBase = ParamListBase>(context: NavigationContext, screen: ScreenRoute<P>): void {
+    context.navigation.dispatch(
+      resetTo((state) => [
+        ...state.routes.slice(0, state.index),
+        { key: newFadeRouteKey(screen.name), name: screen.name, params: screen.params },
+      ]),
+    );
+  }
+
+  /**
+   * Closes the top dialog or busy overlay of the context, or when there is none, the top page
+   * of its navigator.
+   */
+  static pop(context: NavigationContext): void {
+    if (context.overlays.removeTop()) return;
+    context.navigation.dispatch(onTop({ type: 'POP', payload: { count: 1 } }));
+  }
+
+  // Dialogs (Part 9.1). A tap outside a box closes it without running any action.
+
+  /** A dialog without title, one line per option; a tap runs the option's action only. */
+  static showSimpleDialog(context: NavigationContext, options: readonly SimpleDialogOption[]): void {
+    context.overlays.show({ kind: 'options', options: [...options] });
+  }
+
+  /** A message box with the one button "OK", which closes it and then runs `onPressed`. */
+  static showAlertDialog(context: NavigationContext, message: string, onPressed?: () => void): void {
+    context.overlays.show({ kind: 'alert', message, onPressed });
+  }
+
+  /**
+   * A question box titled `question`, with the buttons `confirmLabel` and "キャンセル" in this
+   * order; each closes the box, then runs its own action.
+   */
+  static showConfirmDialog(
+    context: NavigationContext,
+    confirmLabel: string,
+    onCancel: () => void,
+    onConfirm: () => void,
+    question: string,
+  ): void {
+    context.overlays.show({ kind: 'confirm', question, confirmLabel, onConfirm, onCancel });
+  }
+
+  /** The busy overlay; it stays until `Utilities.pop` with the same context. */
+  static showProgressIndicator(context: NavigationContext): void {
+    context.overlays.show({ kind: 'progress' });
+  }
+
+  /** The date as "yyyy/MM/dd" in local time, for example 2024/03/05. */
+  static dateFormat(date: Date): string {
+    const year = String(date.getFullYear()).padStart(4, '0');
+    return `${year}/${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}`;
+  }
+
+  /** Writes the text as one line to the app's log. */
+  static debugPrint(text: string): void {
+    Logger.log(text);
   }
 }
