@@ -169,15 +169,8 @@ export class AlbumRecord {
   }
 }
 
-export type ContentRecordFields = {
-  albumId: number;
-  contentId: number;
-  contentOrder: number;
-  contentType: string;
-  contentUrl: string | null;
-  thumbnailUrl: string | null;
-  duration: number;
-};
+/** A content record holds the columns of its row, typed alike. */
+export type ContentRecordFields = ContentRow;
 
 /** One photo or video of an album, with its files D/`albumId`/`contentOrder`(.thm, .jpg, .mov). */
 export class ContentRecord {

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,23 +8,18 @@ import { ApiRequestManager } from '../../src/common/api/api_request';
 import { CancelToken } from '../../src/common/api/cancel_token';
 import type { MultipartFields } from '../../src/common/api/transport';
 import { Logger } from '../../src/common/logger';
-import { resetSettingsCache } from '../../src/common/settings';
-import { Utilities } from '../../src/common/utilities';
-import { setTestSettings } from '../platform/build_config';
-import { preferenceValues } from '../platform/preferences';
-import { secureStoreValues } from '../platform/secure_store';
-import { jsonReply, parseMultipart, type Reply, ScriptedServer } from '../support/scripted_server';
+import { failureOf, refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
+import { jsonReply, parseMultipart, type Reply } from '../support/scripted_server';
 
 const USER_CODE = 'UC-multipart-secret-99';
 const manager = ApiRequestManager.instance;
-let server: ScriptedServer;
+const { server, lines } = setUpRequestTests({ appVersion: '3.0.0', deviceId: 'dev-1', userCode: USER_CODE });
 let dir: string;
 let thumbnail: Buffer;
 let movie: Buffer;
 let thumbnailPath: string;
 let moviePath: string;
 let bigPath: string;
-let lines: string[];
 
 function videoFields(): MultipartFields {
   return new Map<string, string | { path: string; fileName: string; contentType: string }>([
@@ -45,22 +38,7 @@ function bigFields(): MultipartFields {
   ];
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the upload to fail');
-}
-
-function useSettings(extra: Record<string, unknown> = {}): void {
-  setTestSettings({ apiOrigin: server.origin, ...extra });
-  resetSettingsCache();
-}
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
+beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'multipart-'));
   // Random bytes include CR, LF and dashes, which a careless encoder or parser would trip on.
   thumbnail = Buffer.concat([Buffer.from('\r\n--\r\n'), randomBytes(3000)]);
@@ -74,25 +52,8 @@ beforeAll(async () => {
   writeFileSync(bigPath, randomBytes(48 * 1024 * 1024));
 });
 
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  server.reset();
-  useSettings();
-  preferenceValues.clear();
-  secureStoreValues.clear();
-  preferenceValues.set('uuid', 'dev-1');
-  secureStoreValues.set('SecureStorageKey.userCode', USER_CODE);
-  Utilities.appVersion = '3.0.0';
-  lines = [];
-  Logger.setSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  Logger.setSink(null);
 });
 
 describe('multipart body', () => {
@@ -213,12 +174,7 @@ describe('upload answers', () => {
   });
 
   test('a refused connection is a connection failure', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    setTestSettings({ apiOrigin: `http://127.0.0.1:${port}` });
-    resetSettingsCache();
+    useOrigin(await refusedOrigin());
     const error = await failureOf(manager._postMultipart(new CancelToken(), videoFields()));
     expect((error as TransportFailure).kind).toBe('connection');
   });
@@ -252,7 +208,7 @@ describe('cancel and stall', () => {
     ['the server stops reading the body', { hang: 'stopReading', afterBytes: 1 }],
     ['no answer after the body', { hang: 'afterBody' }],
   ])('stall time-out when %s', async (_label, reply) => {
-    useSettings({ transferStallTimeoutMs: 300 });
+    useOrigin(server.origin, { transferStallTimeoutMs: 300 });
     server.reply(reply);
     const started = Date.now();
     const error = await failureOf(manager._postMultipart(new CancelToken(), bigFields()));
@@ -264,7 +220,7 @@ describe('cancel and stall', () => {
   });
 
   test('an answer that keeps arriving slowly does not stall', async () => {
-    useSettings({ transferStallTimeoutMs: 250 });
+    useOrigin(server.origin, { transferStallTimeoutMs: 250 });
     const text = JSON.stringify({ success: true, data: { a: '1' } });
     const chunks = [text.slice(0, 5), text.slice(5, 10), text.slice(10, 15), text.slice(15)];
     server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, chunks, chunkIntervalMs: 150 });

@@ -1,16 +1,11 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { ApiException, failureText, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { realClock, type TransportClock } from '../../src/common/api/transport';
 import { Logger } from '../../src/common/logger';
-import { resetSettingsCache } from '../../src/common/settings';
-import { Utilities } from '../../src/common/utilities';
-import { setTestSettings } from '../platform/build_config';
 import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';
-import { jsonReply, type RecordedRequest, type Reply, ScriptedServer } from '../support/scripted_server';
+import { failureOf, refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
+import { jsonReply, type RecordedRequest, type Reply } from '../support/scripted_server';
 
 /** Virtual time: sleeps pass at once and are recorded; scheduled callbacks run on `advance`. */
 class ManualClock implements TransportClock {
@@ -56,9 +51,8 @@ const appHeaderNames = [
 ];
 
 const manager = ApiRequestManager.instance;
-let server: ScriptedServer;
+const { server, lines } = setUpRequestTests({ appVersion: '2.4.1' });
 let clock: ManualClock;
-let lines: string[];
 
 function register(): void {
   preferenceValues.set('uuid', DEVICE_ID);
@@ -76,44 +70,18 @@ function appHeaders(request: RecordedRequest): [string, string][] {
     ]);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the request to fail');
-}
-
 /** Lets pending I/O and promise callbacks run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.reset();
-  setTestSettings({ apiOrigin: server.origin });
-  resetSettingsCache();
-  preferenceValues.clear();
-  secureStoreValues.clear();
-  Utilities.appVersion = '2.4.1';
   clock = new ManualClock();
   manager.clock = clock;
-  lines = [];
-  Logger.setSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   manager.clock = realClock;
-  Logger.setSink(null);
 });
 
 const ok = (data: unknown = {}): Reply => jsonReply({ success: true, data });
@@ -229,12 +197,7 @@ describe('retries', () => {
   });
 
   test('a refused connection fails at once, without retry', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    setTestSettings({ apiOrigin: `http://127.0.0.1:${port}` });
-    resetSettingsCache();
+    useOrigin(await refusedOrigin());
 
     const error = await failureOf(manager._get('/v1/a.json'));
     expect(error).toBeInstanceOf(TransportFailure);

@@ -1,15 +1,10 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { ApiException, failureText } from '../../src/common/api/api_exception';
 import { ApiRequestManager, NotRegisteredError, StartPurchaseResult } from '../../src/common/api/api_request';
 import { Logger } from '../../src/common/logger';
-import { resetSettingsCache } from '../../src/common/settings';
-import { Utilities } from '../../src/common/utilities';
-import { setTestSettings } from '../platform/build_config';
 import { preferences, preferenceValues } from '../platform/preferences';
 import { secureStore, secureStoreValues } from '../platform/secure_store';
-import { jsonReply, type Reply, ScriptedServer } from '../support/scripted_server';
+import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
+import { jsonReply, type Reply } from '../support/scripted_server';
 
 const USER_CODE = 'UC-account-3c9f-secret';
 const DEVICE_ID = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
@@ -22,8 +17,7 @@ const KEY = {
 };
 
 const manager = ApiRequestManager.instance;
-let server: ScriptedServer;
-let lines: string[];
+const { server, lines } = setUpRequestTests({ appVersion: '1.2.0' });
 
 type Outcome = { failed: Error[]; succeeded: number };
 
@@ -48,40 +42,8 @@ function register(): void {
 
 const ok = (data: unknown): Reply => jsonReply({ success: true, data });
 
-async function refusedOrigin(): Promise<string> {
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
-function useOrigin(origin: string): void {
-  setTestSettings({ apiOrigin: origin });
-  resetSettingsCache();
-}
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.reset();
-  useOrigin(server.origin);
-  preferenceValues.clear();
-  secureStoreValues.clear();
-  Utilities.appVersion = '1.2.0';
-  lines = [];
-  Logger.setSink((line) => lines.push(line));
-});
-
 afterEach(() => {
   jest.restoreAllMocks();
-  Logger.setSink(null);
 });
 
 describe('hasUserRegisted', () => {

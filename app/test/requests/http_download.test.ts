@@ -1,8 +1,6 @@
 import type * as mockFs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type * as mockHttp from 'node:http';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +13,8 @@ import { httpDownload as browserDownload } from '../../src/platform/http_downloa
 import { DownloadFailure, type DownloadProgress, type HttpDownload } from '../../src/platform/http_download/types';
 import { installMemoryOpfs } from '../platform_adapters/memory_opfs';
 import { httpDownload as nodeDownload } from '../platform/http_download';
-import { type Reply, ScriptedServer } from '../support/scripted_server';
+import { refusedOrigin, setUpScriptedServer } from '../support/request_harness';
+import type { Reply } from '../support/scripted_server';
 
 // The native module cannot run here. This stands in for its download task as the installed
 // version behaves: OkHttp, a non-2xx answer rejected as "HTTP <code>" with nothing written, the
@@ -142,17 +141,7 @@ const opfsHarness: Harness = {
   write: (filePath, text) => browserFiles.writeBytes(filePath, new TextEncoder().encode(text)),
 };
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => server.reset());
+const server = setUpScriptedServer();
 
 afterEach(() => {
   if (tempRoot !== '') rmSync(tempRoot, { recursive: true, force: true });
@@ -169,11 +158,7 @@ async function failureOf(promise: Promise<unknown>): Promise<DownloadFailure> {
 }
 
 async function refusedUrl(): Promise<string> {
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
-  return `http://127.0.0.1:${port}/c/1`;
+  return `${await refusedOrigin()}/c/1`;
 }
 
 const request = (url: string, destination: string, extra: { stallTimeoutMs?: number; signal?: AbortSignal } = {}) => ({

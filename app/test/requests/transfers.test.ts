@@ -1,26 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { failureText, isCancellation, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager, type UploadItem } from '../../src/common/api/api_request';
 import type { CancelToken } from '../../src/common/api/cancel_token';
-import { Logger } from '../../src/common/logger';
-import { resetSettingsCache } from '../../src/common/settings';
-import { Utilities } from '../../src/common/utilities';
-import { setTestSettings } from '../platform/build_config';
-import { preferenceValues } from '../platform/preferences';
-import { secureStoreValues } from '../platform/secure_store';
-import { jsonReply, type Reply, ScriptedServer } from '../support/scripted_server';
+import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
+import { jsonReply, type Reply } from '../support/scripted_server';
 
 const USER_CODE = 'UC-transfer-55aa-secret';
 const manager = ApiRequestManager.instance;
-let server: ScriptedServer;
+const { server, lines } = setUpRequestTests({ appVersion: '1.2.0', deviceId: 'dev-transfers', userCode: USER_CODE });
 let documents: string;
-let lines: string[];
 
 /** An album item as the upload sees it, over files in the temporary documents folder. */
 class Item implements UploadItem {
@@ -92,42 +84,11 @@ async function waitUntil(predicate: () => boolean, timeoutMs = 5000): Promise<vo
   }
 }
 
-function useSettings(extra: Record<string, unknown> = {}): void {
-  setTestSettings({ apiOrigin: server.origin, ...extra });
-  resetSettingsCache();
-}
-
-async function refusedOrigin(): Promise<string> {
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(() => {
-  server.reset();
-  useSettings();
   documents = mkdtempSync(path.join(tmpdir(), 'transfers-'));
-  preferenceValues.clear();
-  secureStoreValues.clear();
-  preferenceValues.set('uuid', 'dev-transfers');
-  secureStoreValues.set('SecureStorageKey.userCode', USER_CODE);
-  Utilities.appVersion = '1.2.0';
-  lines = [];
-  Logger.setSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  Logger.setSink(null);
   rmSync(documents, { recursive: true, force: true });
 });
 
@@ -343,7 +304,7 @@ describe('downloadContent', () => {
       { status: 200, headers: { 'Content-Type': 'image/jpeg' }, body: 'first part', chunks: ['late'], chunkIntervalMs: 600 },
     ],
   ])('%s fails on the stall time-out and leaves no file', async (_label, reply) => {
-    useSettings({ transferStallTimeoutMs: 150 });
+    useOrigin(server.origin, { transferStallTimeoutMs: 150 });
     server.reply(reply);
     const folder = `${documents}/12`;
     const { outcome, done } = download(`${folder}/0.jpg`, `${server.origin}/c/stuck`);
@@ -355,7 +316,7 @@ describe('downloadContent', () => {
   });
 
   test('a body that keeps arriving slowly does not stall', async () => {
-    useSettings({ transferStallTimeoutMs: 250 });
+    useOrigin(server.origin, { transferStallTimeoutMs: 250 });
     server.reply({ status: 200, body: 'a', chunks: ['b', 'c', 'd'], chunkIntervalMs: 120 });
     const localPath = `${documents}/12/0.jpg`;
     const { outcome, done } = download(localPath, `${server.origin}/c/trickle`);

@@ -1,23 +1,16 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { failureText } from '../../src/common/api/api_exception';
 import { ApiRequestManager, NotRegisteredError } from '../../src/common/api/api_request';
 import { Logger } from '../../src/common/logger';
-import { resetSettingsCache } from '../../src/common/settings';
-import { Utilities } from '../../src/common/utilities';
 import { WatchwordDetailEntity, WatchwordEntity } from '../../src/data/watchword';
-import { setTestSettings } from '../platform/build_config';
-import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';
-import { jsonReply, type RecordedRequest, type Reply, ScriptedServer } from '../support/scripted_server';
+import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
+import { jsonReply, type RecordedRequest, type Reply } from '../support/scripted_server';
 
 const USER_CODE = 'UC-watchword-81d2-secret';
 const KEY = { coinCount: 'SecureStorageKey.coinCount', pointTotal: 'SecureStorageKey.pointTotal' };
 
 const manager = ApiRequestManager.instance;
-let server: ScriptedServer;
-let lines: string[];
+const { server, lines } = setUpRequestTests({ appVersion: '1.2.0', deviceId: 'dev-watchwords', userCode: USER_CODE });
 
 type Call<T> = { kind: 'failed'; failure: Error } | { kind: 'succeeded'; result: T };
 
@@ -70,35 +63,6 @@ const watchwordJson = {
   usecoin_count: '0',
   is_intimeout: '1',
 };
-
-function useOrigin(origin: string): void {
-  setTestSettings({ apiOrigin: origin });
-  resetSettingsCache();
-}
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(() => {
-  server.reset();
-  useOrigin(server.origin);
-  preferenceValues.clear();
-  secureStoreValues.clear();
-  preferenceValues.set('uuid', 'dev-watchwords');
-  secureStoreValues.set('SecureStorageKey.userCode', USER_CODE);
-  Utilities.appVersion = '1.2.0';
-  lines = [];
-  Logger.setSink((line) => lines.push(line));
-});
-
-afterEach(() => {
-  Logger.setSink(null);
-});
 
 describe('before registration', () => {
   const operations: [string, (a: ReturnType<typeof actions<unknown>>) => Promise<void>][] = [
@@ -341,11 +305,3 @@ describe('requestDeleteWatchword', () => {
     expect(lines.at(-1)).toBe(`⚠ 合言葉削除リクエストが失敗しました: ${failureText(failure)}`);
   });
 });
-
-async function refusedOrigin(): Promise<string> {
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  const { port } = closed.address() as AddressInfo;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}

@@ -55,26 +55,36 @@ export class ScriptedServer {
   /** Answers when the queue of replies is empty. */
   fallback: Script = { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'no scripted reply' };
 
+  private readonly _server = http.createServer();
+  private _origin: string | null = null;
   private readonly _queue: Script[] = [];
   private readonly _sockets = new Set<Socket>();
   private readonly _changes = new EventEmitter();
 
-  private constructor(
-    private readonly _server: http.Server,
-    readonly origin: string,
-  ) {
-    _server.on('connection', (socket) => {
+  /** Not listening yet: `listen` starts it (or use `start`). */
+  constructor() {
+    this._server.on('connection', (socket) => {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
     });
-    _server.on('request', (req, res) => this._handle(req, res));
+    this._server.on('request', (req, res) => this._handle(req, res));
   }
 
   static async start(): Promise<ScriptedServer> {
-    const server = http.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    return new ScriptedServer(server, `http://127.0.0.1:${port}`);
+    const server = new ScriptedServer();
+    await server.listen();
+    return server;
+  }
+
+  get origin(): string {
+    if (this._origin === null) throw new Error('ScriptedServer: not listening yet');
+    return this._origin;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    const { port } = this._server.address() as AddressInfo;
+    this._origin = `http://127.0.0.1:${port}`;
   }
 
   /** Queues replies, one per request, in order. */

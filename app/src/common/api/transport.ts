@@ -301,46 +301,26 @@ export class ApiTransport {
   }
 
   /** GET with `params` as the query; yields the envelope's data object, or null. */
-  async _get(path: string, params?: RequestParams | null): Promise<JsonObject | null> {
-    const client = this._makeClient();
-    try {
+  _get(path: string, params?: RequestParams | null): Promise<JsonObject | null> {
+    return this._request(async () => {
       const url = ApiEndPoint.uri(path, params);
       const headers = await this._makeRequestHeaders();
-      Logger.log(`[GET] ${url}`);
-      Logger.log(`  Request headers: ${headersText(headers)}`);
-      Logger.log(`  Request param: ${params ? mapText(params) : 'null'}`);
-      const answer = await this._exchange(client, { method: 'GET', url, headers });
-      return this._judgeAnswer(answer);
-    } catch (error) {
-      Logger.log(`⚠ Request error: ${failureText(error)}`);
-      throw error;
-    } finally {
-      client.close();
-    }
+      return { exchange: { method: 'GET', url, headers }, paramText: params ? mapText(params) : 'null' };
+    });
   }
 
   /** POST of `params` as one JSON object; yields as `_get`. */
-  async _post(path: string, params: RequestParams): Promise<JsonObject | null> {
-    const client = this._makeClient();
-    try {
+  _post(path: string, params: RequestParams): Promise<JsonObject | null> {
+    return this._request(async () => {
       const url = ApiEndPoint.uri(path);
       const headers = {
         ...(await this._makeRequestHeaders()),
         'Content-Type': 'application/json; charset=utf-8',
       };
-      const body = JSON.stringify(params);
-      Logger.log(`[POST] ${url}`);
-      Logger.log(`  Request headers: ${headersText(headers)}`);
-      Logger.log(`  Request param: ${body}`);
       // fetch sends a string body as UTF-8.
-      const answer = await this._exchange(client, { method: 'POST', url, headers, body });
-      return this._judgeAnswer(answer);
-    } catch (error) {
-      Logger.log(`⚠ Request error: ${failureText(error)}`);
-      throw error;
-    } finally {
-      client.close();
-    }
+      const body = JSON.stringify(params);
+      return { exchange: { method: 'POST', url, headers, body }, paramText: body };
+    });
   }
 
   /** The item upload: one multipart POST without retries, aborted through `cancelToken`. */
@@ -381,6 +361,26 @@ export class ApiTransport {
       unsubscribe();
       // Closing: the upload has ended by now, so this aborts nothing that still matters.
       closer.abort();
+    }
+  }
+
+  /** One exchange through a fresh client; `prepare` runs inside, so its failures are logged too. */
+  private async _request(
+    prepare: () => Promise<{ exchange: HttpExchange; paramText: string }>,
+  ): Promise<JsonObject | null> {
+    const client = this._makeClient();
+    try {
+      const { exchange, paramText } = await prepare();
+      Logger.log(`[${exchange.method}] ${exchange.url}`);
+      Logger.log(`  Request headers: ${headersText(exchange.headers)}`);
+      Logger.log(`  Request param: ${paramText}`);
+      const answer = await this._exchange(client, exchange);
+      return this._judgeAnswer(answer);
+    } catch (error) {
+      Logger.log(`⚠ Request error: ${failureText(error)}`);
+      throw error;
+    } finally {
+      client.close();
     }
   }
 
