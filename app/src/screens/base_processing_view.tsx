@@ -1,0 +1,97 @@
+// The drawing shared by the upload and download screens; everything it shows comes from a
+// BaseProcessingViewState.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  type BaseProcessingViewState,
+  CancelButtonState,
+  type ProcessingWorkItem,
+} from './base_processing_view_state';
+import { CommonWidget } from './common/common_widget';
+import { scaled } from './common/screen';
+import { Text } from './common/text';
+import { AppColors } from './common/theme';
+
+const BUTTON_SIZE = { width: 203, height: 44 };
+/** The toolkit's own title bar: not scaled. */
+const TITLE_BAR_HEIGHT = 56;
+
+function doNothing(): void {}
+
+function TitleBar({ title }: { title: string }) {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.titleBar}>
+      {navigation.canGoBack() ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="戻る"
+          onPress={() => navigation.goBack()}
+          style={styles.backButton}
+        >
+          <Text style={styles.backArrow}>←</Text>
+        </Pressable>
+      ) : null}
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+export function BaseProcessingView<W extends ProcessingWorkItem>({ state }: { state: BaseProcessingViewState<W> }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.unmount();
+  }, [state]);
+
+  const isRunning = state.cancelButtonState === CancelButtonState.cancel;
+  const isDisabled = state.cancelButtonState === CancelButtonState.canceled;
+  const imageBox = { width: scaled(state.imageSize.width), height: scaled(state.imageSize.height) };
+
+  return (
+    <View style={styles.root}>
+      <TitleBar title={state.titleText} />
+      <View style={styles.body}>
+        <View style={styles.column}>
+          {CommonWidget.spacer({ height: 8 })}
+          <Text style={[styles.primaryText, { fontSize: scaled(20) }]}>{state.progressText}</Text>
+          {CommonWidget.spacer({ height: 8 })}
+          <Text style={[styles.primaryText, { fontSize: scaled(14) }]}>{state.statusText}</Text>
+          {CommonWidget.spacer({ height: 20 })}
+          <View style={imageBox} testID="processing-picture-box">
+            {isRunning && state.imageName !== '' ? CommonWidget.image(state.imageName, 'fill') : null}
+          </View>
+          {CommonWidget.spacer({ height: 54 })}
+          {CommonWidget.commonButton(isDisabled ? doNothing : () => state._onPressedCancel(), BUTTON_SIZE, state.buttonText)}
+          {CommonWidget.spacer({ height: 70 })}
+        </View>
+        <View testID="processing-log" style={[styles.debugLayer, { top: scaled(40) }]}>
+          <Text style={{ fontSize: scaled(10) }}>{state.debugText}</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.surface },
+  titleBar: {
+    height: TITLE_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.surface,
+    paddingHorizontal: 4,
+  },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  backArrow: { fontSize: 24, color: AppColors.onSurface },
+  title: { flex: 1, marginHorizontal: 12, fontSize: 20, color: AppColors.onSurface },
+  body: { flex: 1, backgroundColor: AppColors.surface },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  primaryText: { color: AppColors.primary },
+  // Taps go through the log to the button beneath it.
+  debugLayer: { position: 'absolute', left: 0, pointerEvents: 'none' },
+});

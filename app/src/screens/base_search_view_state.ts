@@ -1,0 +1,133 @@
+// The state shared by the two watchword entry screens (sending and receiving). No React here.
+import { Logger } from '../common/logger';
+import { type NavigationContext, Utilities } from '../common/utilities';
+import { type Size, Screen } from './common/screen';
+
+export type BaseSearchViewStateOptions = {
+  context: NavigationContext;
+};
+
+/** Below this real screen height the open keyboard would cover the field. */
+const SMALL_SCREEN_HEIGHT = 690;
+const KEYBOARD_BOTTOM_GAP = 240;
+const BOTTOM_GAP = 70;
+
+type Listener = () => void;
+
+/**
+ * Base of `SendSearchViewState` and `ReceiveViewState`. A subclass sets its texts, picture and
+ * `searchAction` in `initState` (and records its page view there); the action runs only after
+ * this class has set `isBusy` and shown the busy overlay, and the subclass clears `isBusy` with
+ * `updateBusy(false)` once it has handled the answer.
+ */
+export abstract class BaseSearchViewState {
+  readonly context: NavigationContext;
+
+  titleText = '';
+  imageName = '';
+  imageSize: Size = { width: 0, height: 0 };
+  buttonText = '';
+  /** Exactly what the field holds: the watchword is sent unchanged. */
+  watchwordText = '';
+  /** True while the subclass's action runs, from its start until its answer has been handled. */
+  isBusy = false;
+  /** True after a tap into the field, false again once the field is submitted. */
+  isKeyboardShown = false;
+  /** The subclass's action; reads `watchwordText`. */
+  searchAction: (() => void | Promise<void>) | null = null;
+
+  /** False once the view has gone: nothing may be shown or navigated from then on. */
+  mounted = true;
+
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+  private _isStarted = false;
+
+  constructor({ context }: BaseSearchViewStateOptions) {
+    this.context = context;
+  }
+
+  // ---- view lifecycle and redraws ----
+
+  /** Called by the view once it is shown: runs `initState` once, then redraws. */
+  start(): void {
+    if (this._isStarted) return;
+    this._isStarted = true;
+    this.initState();
+    this.notify();
+  }
+
+  /** Called by the view's effect clean-up. */
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Changes with every `notify`, so that the view redraws. */
+  readonly getSnapshot = (): number => this._version;
+
+  notify(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- offered to subclasses ----
+
+  /** The screen's start: sets the texts, the picture and `searchAction`. */
+  abstract initState(): void;
+
+  updateBusy(isBusy: boolean): void {
+    this.isBusy = isBusy;
+    this.notify();
+  }
+
+  /** Design height of the gap under the action button: it lifts the field above the keyboard on small screens. */
+  get bottomGap(): number {
+    return this.isKeyboardShown && Screen.screenSize.height < SMALL_SCREEN_HEIGHT ? KEYBOARD_BOTTOM_GAP : BOTTOM_GAP;
+  }
+
+  // ---- the view's events ----
+
+  _onChangedText(text: string): void {
+    this.watchwordText = text;
+    this.notify();
+  }
+
+  _onPressedClear(): void {
+    this.watchwordText = '';
+    this.notify();
+  }
+
+  _onTapField(): void {
+    if (this.isKeyboardShown) return;
+    this.isKeyboardShown = true;
+    this.notify();
+  }
+
+  /** The keyboard's done key: only the layout changes, the action does not run. */
+  _onSubmitField(): void {
+    this.isKeyboardShown = false;
+    this.notify();
+  }
+
+  /**
+   * The action button. Nothing happens while an action runs or while the field is empty (a field
+   * of spaces is not empty); otherwise `isBusy` is set before anything else, so that a second tap
+   * arriving before the redraw finds it set.
+   */
+  _onPressedAction(): void {
+    const action = this.searchAction;
+    if (this.isBusy || this.watchwordText === '' || action === null) return;
+    this.updateBusy(true);
+    Utilities.showProgressIndicator(this.context);
+    Promise.resolve(action()).catch((error: unknown) => {
+      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}
