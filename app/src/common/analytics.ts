@@ -41,6 +41,24 @@ export const AnalyticsTable = {
 } as const;
 
 type Events = typeof AnalyticsTable.events;
+
+/** Each event under a name the analytics SDK accepts (it refuses non-ASCII names). */
+const sdkEventNames: Readonly<Record<keyof Events, string>> = {
+  uploadCompleted: 'upload_completed',
+  uploadCompletedWithEncodeFailures: 'upload_completed_encode_failures',
+  uploadFailed: 'upload_failed',
+  encodeFailed: 'encode_failed',
+  downloadCompleted: 'download_completed',
+  downloadFailed: 'download_failed',
+  keyPurchaseStarted: 'key_purchase_started',
+  keyPurchaseFailed: 'key_purchase_failed',
+  keyPurchaseRequestCompleted: 'key_purchase_request_completed',
+};
+
+/** The SDK name of every event, by the app's own event name. */
+export const sdkEventNameOf = Object.fromEntries(
+  (Object.keys(sdkEventNames) as (keyof Events)[]).map((key) => [AnalyticsTable.events[key], sdkEventNames[key]]),
+) as Readonly<Record<AnalyticsEventName, string>>;
 type ValueOf<T> = T[keyof T];
 
 export type AnalyticsPageName = ValueOf<typeof AnalyticsTable.pages>;
@@ -86,6 +104,6 @@ export class AnalyticsService {
   async logEvent<N extends AnalyticsEventName>(name: N, ...parameters: ParameterArguments<N>): Promise<void> {
     const map: EventParameters | null = parameters[0] ?? null;
     Logger.log(`AnalyticsService.logEvent: ${name} ${parametersText(map)}`);
-    await analyticsSdk.logEvent(name, map);
+    await analyticsSdk.logEvent({ name, sdkName: sdkEventNameOf[name], parameters: map });
   }
 }

@@ -1,4 +1,4 @@
-import { AnalyticsService, AnalyticsTable } from '../../src/common/analytics';
+import { AnalyticsService, AnalyticsTable, sdkEventNameOf } from '../../src/common/analytics';
 import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { analyticsCalls, resetAnalytics, setAnalyticsInitializeFailure } from '../platform/analytics';
@@ -126,4 +126,13 @@ describe('initialize', () => {
 
     await expect(AnalyticsService.initialize()).rejects.toThrow('No Firebase App [DEFAULT] has been created');
   });
+});
+
+test('every event has an SDK name the analytics SDK accepts', () => {
+  const names = Object.values(AnalyticsTable.events).map((name) => sdkEventNameOf[name]);
+  for (const sdkName of names) {
+    expect(sdkName).toMatch(/^[A-Za-z][A-Za-z0-9_]{0,39}$/);
+    expect(sdkName).not.toMatch(/^(firebase_|google_|ga_)/);
+  }
+  expect(new Set(names).size).toBe(names.length);
 });

@@ -38,7 +38,7 @@ test('without google-services.json Firebase is never loaded and nothing is recor
 
   await sdk.initialize(false);
   await sdk.logScreenView('マイページ画面');
-  await sdk.logEvent('アップロード完了', null);
+  await sdk.logEvent({ name: 'アップロード完了', sdkName: 'upload_completed', parameters: null });
 
   expect(mockLoaded).toEqual([]);
 });
@@ -48,14 +48,14 @@ test('with it, screen views carry only the screen name and events go to the defa
 
   await sdk.initialize(true);
   await sdk.logScreenView('マイページ画面');
-  await sdk.logEvent('エンコード失敗', { error: 'no source file' });
-  await sdk.logEvent('アップロード完了', null);
+  await sdk.logEvent({ name: 'エンコード失敗', sdkName: 'encode_failed', parameters: { error: 'no source file' } });
+  await sdk.logEvent({ name: 'アップロード完了', sdkName: 'upload_completed', parameters: null });
 
   expect(mockLoaded.sort()).toEqual(['analytics', 'app']);
   expect(mockSdk.getAnalytics).toHaveBeenCalledWith({ name: '[DEFAULT]' });
   expect(mockSdk.logScreenView).toHaveBeenCalledWith(expect.anything(), { screen_name: 'マイページ画面' });
   expect(mockInstanceLogEvent.mock.calls).toEqual([
-    ['エンコード失敗', { error: 'no source file' }],
-    ['アップロード完了', undefined],
+    ['encode_failed', { label: 'エンコード失敗', error: 'no source file' }],
+    ['upload_completed', { label: 'アップロード完了' }],
   ]);
 });

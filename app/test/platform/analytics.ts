@@ -1,5 +1,5 @@
 // Node stand-in for tests: records every call in order; the test can make start-up fail.
-import type { AnalyticsSdk, EventParameters } from '../../src/platform/analytics/types';
+import type { AnalyticsEvent, AnalyticsSdk, EventParameters } from '../../src/platform/analytics/types';
 
 export type AnalyticsCall =
   | { operation: 'initialize'; isConfigured: boolean }
@@ -28,7 +28,7 @@ export const analyticsSdk = {
   logScreenView: async (screenName: string) => {
     analyticsCalls.push({ operation: 'screenView', screenName });
   },
-  logEvent: async (name: string, parameters: EventParameters | null) => {
+  logEvent: async ({ name, parameters }: AnalyticsEvent) => {
     analyticsCalls.push({ operation: 'event', name, parameters });
   },
 } satisfies AnalyticsSdk;

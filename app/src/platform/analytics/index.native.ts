@@ -2,7 +2,7 @@
 import type * as FirebaseAnalytics from '@react-native-firebase/analytics';
 import type * as FirebaseApp from '@react-native-firebase/app';
 
-import type { AnalyticsSdk, EventParameters } from './types';
+import type { AnalyticsEvent, AnalyticsSdk } from './types';
 
 type Started = { sdk: typeof FirebaseAnalytics; analytics: FirebaseAnalytics.Analytics };
 
@@ -24,9 +24,11 @@ export const analyticsSdk = {
     if (started === null) return;
     await started.sdk.logScreenView(started.analytics, { screen_name: screenName });
   },
-  logEvent: async (name: string, parameters: EventParameters | null) => {
+  logEvent: async ({ name, sdkName, parameters }: AnalyticsEvent) => {
     if (started === null) return;
+    // The SDK refuses non-ASCII event names, so the event goes under its SDK name and carries
+    // the app's own name as its label.
     // The instance method, unlike the modular logEvent, returns the recording for us to wait on.
-    await started.analytics.logEvent(name, parameters ?? undefined);
+    await started.analytics.logEvent(sdkName, { label: name, ...parameters });
   },
 } satisfies AnalyticsSdk;
