@@ -6,6 +6,7 @@ describe('API origin setting', () => {
     ['https://api.example.org:8443', false],
     ['http://127.0.0.1:8080', true],
     ['http://localhost:8080', true],
+    ['http://10.0.2.2:8080', true],
   ])('%s is accepted (development %s)', (origin, isDevelopment) => {
     expect(() => validateApiOrigin(origin, isDevelopment)).not.toThrow();
   });

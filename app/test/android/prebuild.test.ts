@@ -1,0 +1,242 @@
+// Generates the Android project from app.config.ts with `expo prebuild` and reads what a
+// Gradle build would package. Each run works in a throw-away copy of the app folder, so
+// app/ itself never gets an android/ folder or a rewritten package.json.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { appVersion, applicationId, versionCodeOf } from '../../app.config';
+import settingsTable from '../../settings.json';
+
+type XMLObject = XML.XMLObject;
+type XMLValue = XML.XMLValue;
+
+const run = promisify(execFile);
+
+const appDir = path.resolve(__dirname, '../..');
+// What prebuild reads: the config, the files it imports or names, and the package manifest.
+const copiedEntries = ['app.config.ts', 'settings.json', 'package.json', 'plugins'];
+// The workspace's hoisted node_modules (the folder holding expo).
+const nodeModules = path.dirname(path.dirname(require.resolve('expo/package.json')));
+
+const prebuildTimeoutMs = 120_000;
+
+const defaultAdAppId = settingsTable.adAppIdAndroid.default;
+const loopback = ['10.0.2.2', '127.0.0.1', 'localhost'];
+
+const expectedPermissions = {
+  'android.permission.INTERNET': 'granted',
+  'android.permission.READ_MEDIA_IMAGES': 'granted',
+  'android.permission.READ_MEDIA_VIDEO': 'granted',
+  'android.permission.READ_EXTERNAL_STORAGE': 'granted up to API 32',
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'granted up to API 32',
+  'android.permission.RECORD_AUDIO': 'removed',
+  'android.permission.CAMERA': 'removed',
+  'android.permission.SYSTEM_ALERT_WINDOW': 'removed',
+  'android.permission.VIBRATE': 'removed',
+  'android.permission.READ_MEDIA_AUDIO': 'removed',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED': 'removed',
+  'android.permission.ACCESS_MEDIA_LOCATION': 'removed',
+};
+
+type Case = {
+  name: string;
+  env: (workDir: string) => Record<string, string>;
+  adAppId: string;
+  cleartextHosts: string[];
+  firebase: boolean;
+};
+
+const customAdAppId = 'ca-app-pub-0000000000000000~1111111111';
+
+const cases: Case[] = [
+  { name: 'default settings', env: () => ({}), adAppId: defaultAdAppId, cleartextHosts: [], firebase: false },
+  {
+    name: 'a development build',
+    env: () => ({ ORVANTA_DEVELOPMENT: '1' }),
+    adAppId: defaultAdAppId,
+    cleartextHosts: loopback,
+    firebase: false,
+  },
+  {
+    name: 'google-services.json and an own ad app id',
+    env: (workDir) => ({
+      ORVANTA_GOOGLE_SERVICES_FILE: path.join(workDir, 'google-services.json'),
+      ORVANTA_AD_APP_ID_ANDROID: customAdAppId,
+    }),
+    adAppId: customAdAppId,
+    cleartextHosts: [],
+    firebase: true,
+  },
+];
+
+let root = '';
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-prebuild-'));
+});
+
+afterAll(() => {
+  if (root !== '') fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A copy of the app folder whose node_modules is the workspace's, and the case's environment. */
+function prepareCopy(index: number, testCase: Case): { workDir: string; env: NodeJS.ProcessEnv } {
+  const workDir = path.join(root, String(index));
+  fs.mkdirSync(workDir);
+  for (const entry of copiedEntries) {
+    fs.cpSync(path.join(appDir, entry), path.join(workDir, entry), { recursive: true });
+  }
+  fs.symlinkSync(nodeModules, path.join(workDir, 'node_modules'), 'dir');
+  if (testCase.firebase) {
+    const services = { project_info: { project_id: 'prebuild-test', project_number: '1' }, client: [] };
+    fs.writeFileSync(path.join(workDir, 'google-services.json'), JSON.stringify(services));
+  }
+  // The developer's own ORVANTA_* variables must not leak into the build under test.
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('ORVANTA_')) delete env[key];
+  Object.assign(env, testCase.env(workDir), {
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_GIT_STATUS: '1',
+  });
+  return { workDir, env };
+}
+
+async function prebuild(index: number, testCase: Case): Promise<string> {
+  const { workDir, env } = prepareCopy(index, testCase);
+  const cli = path.join(workDir, 'node_modules', 'expo', 'bin', 'cli');
+  try {
+    await run(process.execPath, [cli, 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: workDir,
+      env,
+      timeout: prebuildTimeoutMs,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    throw new Error(`expo prebuild failed:\n${stdout ?? ''}\n${stderr ?? ''}`, { cause: error });
+  }
+  return path.join(workDir, 'android');
+}
+
+function describePermission(attributes: Record<string, string | undefined>): string {
+  if (attributes['tools:node'] === 'remove') return 'removed';
+  const maxSdk = attributes['android:maxSdkVersion'];
+  return maxSdk === undefined ? 'granted' : `granted up to API ${maxSdk}`;
+}
+
+const asObjects = (value: XMLValue | undefined): XMLObject[] =>
+  Array.isArray(value)
+    ? value.filter((item): item is XMLObject => typeof item === 'object' && item !== null && !Array.isArray(item))
+    : [];
+
+const attribute = (node: XMLObject, name: string): string | undefined => {
+  const attributes = node.$;
+  if (typeof attributes !== 'object' || attributes === null || Array.isArray(attributes)) return undefined;
+  const value = attributes[name];
+  return typeof value === 'string' ? value : undefined;
+};
+
+/** The base cleartext rule and every domain that may be reached over http. */
+async function readNetworkSecurityConfig(file: string): Promise<{ baseCleartext?: string; cleartextHosts: string[] }> {
+  const xml = await XML.readXMLAsync({ path: file });
+  const [config] = asObjects([xml['network-security-config'] ?? null]);
+  if (!config) throw new Error(`${file} has no <network-security-config>`);
+  const [base] = asObjects(config['base-config']);
+  const cleartextHosts = asObjects(config['domain-config'])
+    .filter((domainConfig) => attribute(domainConfig, 'cleartextTrafficPermitted') === 'true')
+    .flatMap((domainConfig) => {
+      const domains = Array.isArray(domainConfig.domain) ? domainConfig.domain : [];
+      return domains.map((domain) => {
+        if (typeof domain === 'string') return domain;
+        const node = asObjects([domain])[0];
+        const host = typeof node?._ === 'string' ? node._.trim() : '';
+        return attribute(node ?? {}, 'includeSubdomains') === 'true' ? `${host} and subdomains` : host;
+      });
+    })
+    .sort();
+  return { baseCleartext: base ? attribute(base, 'cleartextTrafficPermitted') : undefined, cleartextHosts };
+}
+
+describe.each(cases.map((testCase, index) => ({ ...testCase, index })))(
+  'Android prebuild with $name',
+  (testCase) => {
+    let android = '';
+    let manifest: AndroidConfig.Manifest.AndroidManifest;
+
+    beforeAll(async () => {
+      android = await prebuild(testCase.index, testCase);
+      manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+        path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+      );
+    }, prebuildTimeoutMs + 30_000);
+
+    test('requests exactly the permissions the app uses and removes the ones plugins add', () => {
+      const entries = manifest.manifest['uses-permission'] ?? [];
+      const permissions = Object.fromEntries(
+        entries.map((entry) => [entry.$['android:name'], describePermission(entry.$)]),
+      );
+      expect(permissions).toEqual(expectedPermissions);
+      expect(entries).toHaveLength(Object.keys(expectedPermissions).length);
+      expect(manifest.manifest['uses-permission-sdk-23'] ?? []).toEqual([]);
+    });
+
+    test('opens in portrait and carries the ads app id', () => {
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      expect(activity.$['android:screenOrientation']).toBe('portrait');
+      expect(
+        AndroidConfig.Manifest.getMainApplicationMetaDataValue(manifest, 'com.google.android.gms.ads.APPLICATION_ID'),
+      ).toBe(testCase.adAppId);
+    });
+
+    test('builds the application id and version from the app config', () => {
+      const gradle = fs.readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
+      expect(gradle).toContain(`applicationId '${applicationId}'`);
+      expect(gradle).toContain(`versionName "${appVersion}"`);
+      expect(gradle).toMatch(new RegExp(`versionCode ${versionCodeOf(appVersion)}\\b`));
+    });
+
+    test('refuses cleartext except to loopback in a development build', async () => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      expect(application.$['android:usesCleartextTraffic']).toBe('false');
+      expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+      const resource = (sourceSet: string) =>
+        path.join(android, 'app', 'src', sourceSet, 'res', 'xml', 'network_security_config.xml');
+      await expect(readNetworkSecurityConfig(resource('main'))).resolves.toEqual({
+        baseCleartext: 'false',
+        cleartextHosts: testCase.cleartextHosts,
+      });
+      // Gradle's debug variants reach Metro over http whatever the settings say.
+      for (const sourceSet of ['debug', 'debugOptimized']) {
+        await expect(readNetworkSecurityConfig(resource(sourceSet))).resolves.toEqual({
+          baseCleartext: 'false',
+          cleartextHosts: loopback,
+        });
+      }
+    });
+
+    test('declares the apps and schemes the share and can-open checks ask about', () => {
+      const queries = manifest.manifest.queries ?? [];
+      const viewSchemes = queries
+        .flatMap((query) => query.intent ?? [])
+        .filter((intent) => intent.action?.some((action) => action.$['android:name'] === 'android.intent.action.VIEW'))
+        .flatMap((intent) => intent.data ?? [])
+        .map((data) => data.$['android:scheme']);
+      expect(viewSchemes).toEqual(expect.arrayContaining(['line', 'twitter', 'mailto']));
+      const packages = queries.flatMap((query) => query.package ?? []).map((entry) => entry.$['android:name']);
+      expect(packages).toContain('com.facebook.katana');
+    });
+
+    test(`${testCase.firebase ? 'builds in' : 'leaves out'} Firebase`, () => {
+      const gradle = fs.readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
+      expect(fs.existsSync(path.join(android, 'app', 'google-services.json'))).toBe(testCase.firebase);
+      expect(gradle.includes("apply plugin: 'com.google.gms.google-services'")).toBe(testCase.firebase);
+    });
+  },
+);
