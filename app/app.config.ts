@@ -10,7 +10,7 @@ type Table = typeof settingsTable;
 type Settings = { [K in keyof Table]: Table[K]['default'] };
 
 // 10.0.2.2 is the Android emulator's address for the host machine's loopback.
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '10.0.2.2']);
+const developmentHttpHosts = new Set(['127.0.0.1', 'localhost', '10.0.2.2']);
 
 /** https everywhere; plain http only to a loopback address in a development build. */
 export function validateApiOrigin(origin: string, isDevelopment: boolean): void {
@@ -25,7 +25,7 @@ export function validateApiOrigin(origin: string, isDevelopment: boolean): void 
     throw new Error(`API origin must be scheme, host and port only: ${origin}`);
   }
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && isDevelopment && loopbackHosts.has(url.hostname)) return;
+  if (url.protocol === 'http:' && isDevelopment && developmentHttpHosts.has(url.hostname)) return;
   throw new Error(`API origin must use https (http only to loopback in development): ${origin}`);
 }
 
