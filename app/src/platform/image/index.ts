@@ -1,0 +1,88 @@
+// Loaded in the browser (and by tsc): createImageBitmap decodes (applying EXIF orientation), an OffscreenCanvas encodes, files live in the Origin Private File System.
+import { readOpfsFile, writeOpfsFile } from '../media_picker/opfs';
+import { coverSize, qualityFraction, withAttempts } from './sizing';
+import type { CompressOptions, ImageCodec, ImageSize, ThumbnailOptions } from './types';
+
+// A video that the browser can neither play nor reject would otherwise hold up the upload loop.
+const FRAME_TIMEOUT_MS = 15_000;
+
+async function writeJpeg(picture: ImageBitmap, size: ImageSize, destination: string, quality: number): Promise<ImageSize> {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('No 2D canvas in this browser');
+  // JPEG has no transparency; white matches how pictures are shown on the app's screens.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, size.width, size.height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, size.width, size.height);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: qualityFraction(quality) });
+  await writeOpfsFile(destination, blob);
+  return size;
+}
+
+async function writeCovering(picture: ImageBitmap, box: ImageSize, destination: string, quality: number) {
+  try {
+    return await writeJpeg(picture, coverSize(picture, box), destination, quality);
+  } finally {
+    picture.close();
+  }
+}
+
+async function encodeJpeg(source: string, destination: string, quality: number): Promise<ImageSize | null> {
+  const file = await readOpfsFile(source);
+  let picture: ImageBitmap;
+  try {
+    picture = await createImageBitmap(file);
+  } catch {
+    return null;
+  }
+  try {
+    return await writeJpeg(picture, { width: picture.width, height: picture.height }, destination, quality);
+  } finally {
+    picture.close();
+  }
+}
+
+async function firstFrame(file: Blob): Promise<ImageBitmap> {
+  const url = URL.createObjectURL(file);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.preload = 'auto';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The video shows no picture')), FRAME_TIMEOUT_MS);
+      video.onloadeddata = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      video.onerror = () => {
+        clearTimeout(timer);
+        reject(new Error('The browser cannot decode the video'));
+      };
+      video.src = url;
+    });
+    return await createImageBitmap(video);
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+    URL.revokeObjectURL(url);
+  }
+}
+
+export const imageCodec = {
+  encodeJpeg,
+  compressJpeg: (source: string, destination: string, options: CompressOptions) =>
+    withAttempts(options.attempts, async () =>
+      writeCovering(
+        await createImageBitmap(await readOpfsFile(source)),
+        { width: options.minWidth, height: options.minHeight },
+        destination,
+        options.quality,
+      ),
+    ),
+  thumbnail: async (source: string, destination: string, options: ThumbnailOptions) =>
+    writeCovering(await createImageBitmap(await readOpfsFile(source)), options, destination, options.quality),
+  videoThumbnail: async (source: string, destination: string, options: ThumbnailOptions) =>
+    writeCovering(await firstFrame(await readOpfsFile(source)), options, destination, options.quality),
+} satisfies ImageCodec;

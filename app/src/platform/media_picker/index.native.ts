@@ -1,0 +1,43 @@
+// Loaded on Android: expo-image-picker over the system photo picker, which copies each picked item into the app's cache.
+import { launchImageLibraryAsync } from 'expo-image-picker';
+
+import { fileSystem } from '../files';
+import { imageCodec } from '../image';
+import type { ThumbnailOptions } from '../image/types';
+import { assetType, pathOfFileUri, wholeSeconds, withinLimit, writeAssetThumbnail } from './selection';
+import type { MediaAsset, MediaPicker, PickOptions } from './types';
+
+async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
+  // The system photo picker is the permission: it grants access to what the user picks. Asking for
+  // storage access as well would refuse the picker on Android 12 and older once the manifest blocks it.
+  const result = await launchImageLibraryAsync({
+    mediaTypes: ['images', 'videos'],
+    allowsMultipleSelection: true,
+    selectionLimit: maxCount,
+    orderedSelection: true,
+  });
+  if (result.canceled) return [];
+  return withinLimit(result.assets, maxCount).map((picked) => {
+    const type = assetType(picked.type);
+    return {
+      id: picked.assetId ?? picked.uri,
+      type,
+      width: picked.width,
+      height: picked.height,
+      duration: type === 'video' ? wholeSeconds(picked.duration, 'milliseconds') : 0,
+      path: pathOfFileUri(picked.uri),
+    };
+  });
+}
+
+async function sourceFile(asset: MediaAsset): Promise<string | null> {
+  if (asset.path === null || !(await fileSystem.exists(asset.path))) return null;
+  return (await fileSystem.isDirectory(asset.path)) ? null : asset.path;
+}
+
+export const mediaPicker = {
+  pick,
+  sourceFile,
+  writeThumbnail: async (asset: MediaAsset, destination: string, options: ThumbnailOptions) =>
+    writeAssetThumbnail(imageCodec, await sourceFile(asset), asset, destination, options),
+} satisfies MediaPicker;

@@ -1,0 +1,62 @@
+// Node stand-in for tests: the picker returns the assets that the test scripted, built over real fixture files.
+import { promises as fs } from 'node:fs';
+
+import type { ThumbnailOptions } from '../../src/platform/image/types';
+import { assetType, wholeSeconds, withinLimit, writeAssetThumbnail } from '../../src/platform/media_picker/selection';
+import type { MediaAsset, MediaAssetType, MediaPicker, PickOptions } from '../../src/platform/media_picker/types';
+import { imageCodec } from './image';
+
+/** A scripted pick: the fixture file (null for an asset without one) and what the platform reports about it. */
+export type PickedFixture = {
+  path: string | null;
+  type?: MediaAssetType;
+  width?: number;
+  height?: number;
+  /** Seconds, as a player reports them; the asset gets whole seconds. */
+  duration?: number;
+  id?: string;
+};
+
+/** The options of every opening of the picker, in order. */
+export const pickRequests: PickOptions[] = [];
+
+let scripted: MediaAsset[] | null = null;
+
+/** What the user picks at every opening from now on; null closes the picker without a choice. */
+export function setPickedAssets(fixtures: readonly PickedFixture[] | null): MediaAsset[] {
+  scripted =
+    fixtures?.map((fixture, index) => {
+      const type = assetType(fixture.type ?? 'image');
+      return {
+        id: fixture.id ?? `asset-${index}`,
+        type,
+        width: fixture.width ?? 0,
+        height: fixture.height ?? 0,
+        duration: type === 'video' ? wholeSeconds(fixture.duration, 'seconds') : 0,
+        path: fixture.path,
+      };
+    }) ?? null;
+  return scripted?.map((asset) => ({ ...asset })) ?? [];
+}
+
+export function resetMediaPicker(): void {
+  pickRequests.length = 0;
+  scripted = null;
+}
+
+async function sourceFile(asset: MediaAsset): Promise<string | null> {
+  if (asset.path === null) return null;
+  const stat = await fs.stat(asset.path).catch(() => null);
+  return stat?.isFile() ? asset.path : null;
+}
+
+export const mediaPicker = {
+  pick: async (options: PickOptions) => {
+    pickRequests.push({ ...options });
+    // Like the phone's picker, which refuses the selection beyond the limit.
+    return withinLimit(scripted ?? [], options.maxCount).map((asset) => ({ ...asset }));
+  },
+  sourceFile,
+  writeThumbnail: async (asset: MediaAsset, destination: string, options: ThumbnailOptions) =>
+    writeAssetThumbnail(imageCodec, await sourceFile(asset), asset, destination, options),
+} satisfies MediaPicker;
