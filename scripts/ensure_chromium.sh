@@ -1,13 +1,21 @@
 #!/usr/bin/env bash
-# Browser tests drive Debian's chromium; install it when it is missing.
+# Browser tests drive Debian's chromium, and their screenshots need a Japanese font: install
+# whichever of the two is missing.
 set -euo pipefail
-if [ -n "${ORVANTA_CHROMIUM:-}" ] || command -v chromium >/dev/null 2>&1; then
+missing=()
+if [ -z "${ORVANTA_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=ja family | grep -q .; }; then
+  missing+=(fonts-noto-cjk)
+fi
+if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi
 if [ "$(id -u)" -ne 0 ]; then
-  echo "chromium is not installed: run 'sudo apt-get install -y chromium' or set ORVANTA_CHROMIUM" >&2
+  echo "missing ${missing[*]}: run 'sudo apt-get install -y ${missing[*]}' (or set ORVANTA_CHROMIUM for the browser)" >&2
   exit 1
 fi
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
-apt-get install -y -qq chromium >/dev/null
+apt-get install -y -qq "${missing[@]}" >/dev/null

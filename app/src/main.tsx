@@ -7,9 +7,12 @@ import { _L10nDelegate, resolveLocale } from './l10n/l10n';
 import { L10nContext } from './l10n/l10n_context';
 import { deviceLocale } from './platform/locale';
 import { AppStateScope } from './screens/common/app_state_scope';
+import { OverlayHost } from './screens/common/overlay_host';
+import { stackNavigatorProps } from './screens/common/stack_options';
 import { AppColors } from './screens/common/theme';
 import type { RootStackParamList } from './screens/routes';
 import { SplashView } from './screens/splash_view';
+import { TabView } from './screens/tab_view';
 import { TopView } from './screens/top_view';
 import { startUp } from './start_up';
 
@@ -33,10 +36,13 @@ export function MyApp() {
   return (
     <L10nContext.Provider value={l10n}>
       <NavigationContainer theme={navigationTheme}>
-        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/" component={SplashView} />
-          <Stack.Screen name="/top" component={TopView} />
-        </Stack.Navigator>
+        <OverlayHost>
+          <Stack.Navigator initialRouteName="/" {...stackNavigatorProps}>
+            <Stack.Screen name="/" component={SplashView} />
+            <Stack.Screen name="/top" component={TopView} />
+            <Stack.Screen name="/tab" component={TabView} />
+          </Stack.Navigator>
+        </OverlayHost>
       </NavigationContainer>
     </L10nContext.Provider>
   );

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, resultsDir, type RunningServer, startServer } from '../support/system';
+import { screenshotsDir } from '../support/app_page';
+import { launchBrowser, type RunningServer, startServer } from '../support/system';
 
 let server: RunningServer;
 let browser: Browser;
@@ -27,10 +28,12 @@ test('the served web app starts up and shows its first screen', async () => {
   expect(response?.status()).toBe(200);
   expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
 
+  // The splash is up for 2.2 s before the app moves on.
   await page.getByLabel('splash').waitFor({ timeout: 30_000 });
-  fs.mkdirSync(resultsDir, { recursive: true });
-  await page.screenshot({ path: path.join(resultsDir, 'first_screen.png') });
+  fs.mkdirSync(screenshotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotsDir, 'first_screen.png') });
   expect(errors).toEqual([]);
+  await page.close();
 });
 
 test('unknown API paths answer a failure envelope', async () => {

@@ -6,6 +6,7 @@ import { preferences } from '../platform/preferences';
 import { Environment } from './environment';
 import { Logger } from './logger';
 import { PreferenceKey, SecureStorage } from './secure_storage';
+import * as share from './share';
 import {
   type NavigationContext,
   type NavigatorHandle,
@@ -172,6 +173,47 @@ export class Utilities {
   /** The busy overlay; it stays until `Utilities.pop` with the same context. */
   static showProgressIndicator(context: NavigationContext): void {
     context.overlays.show({ kind: 'progress' });
+  }
+
+  // Sharing, mail and export (share.ts).
+
+  static createShareMessage(watchword: string): Promise<string> {
+    return share.createShareMessage(watchword);
+  }
+
+  static shareToOthers(watchword: string): Promise<void> {
+    return share.shareToOthers(watchword);
+  }
+
+  static shareToFacebook(watchword: string): Promise<void> {
+    return share.shareToFacebook(watchword);
+  }
+
+  static shareToLine(watchword?: string | null): Promise<void> {
+    return share.shareToLine(watchword);
+  }
+
+  static shareToTwitter(watchword: string): Promise<void> {
+    return share.shareToTwitter(watchword);
+  }
+
+  static shareAppToOthers(): Promise<void> {
+    return share.shareAppToOthers();
+  }
+
+  /** Hands the address to the platform and returns at once. */
+  static openUrl(url: string): void {
+    share.openUrl(url);
+  }
+
+  /** A new mail to the support address in the user's mail app; returns at once. */
+  static openMailApp(subject: string, body?: string): void {
+    share.openMailApp(subject, body);
+  }
+
+  /** Saves each file to the gallery in order; the first failure ends it and is passed on. */
+  static exportFiles(paths: readonly string[]): Promise<void> {
+    return share.exportFiles(paths);
   }
 
   /** The date as "yyyy/MM/dd" in local time, for example 2024/03/05. */

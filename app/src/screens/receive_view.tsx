@@ -1,0 +1,21 @@
+// The Receive tab's root screen (watchword lookup); for now only its title.
+import { StyleSheet, View } from 'react-native';
+
+import { scaled } from './common/screen';
+import { Text } from './common/text';
+import { AppColors } from './common/theme';
+
+export function ReceiveView() {
+  return (
+    <View style={styles.root}>
+      <Text accessibilityRole="header" style={[styles.title, { fontSize: scaled(20) }]}>
+        受信
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
+  title: { color: AppColors.onSurface },
+});

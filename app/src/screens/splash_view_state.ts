@@ -1,0 +1,148 @@
+// The splash screen's behaviour, and the device registration that the top screen repeats. No React here.
+import { AppOpenAdManager } from '../common/advertisement';
+import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { ApiRequestManager } from '../common/api/api_request';
+import { Logger } from '../common/logger';
+import { Payment } from '../common/payment';
+import { type NavigationContext, Utilities } from '../common/utilities';
+import { screenOrientation } from '../platform/orientation';
+import { type Size, Screen } from './common/screen';
+import type { RootStackParamList } from './routes';
+import { TabItem } from './tab_view_state';
+
+/** The timer functions a screen state uses; tests hand in fake ones. */
+export type Timers = {
+  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimeout(handle: ReturnType<typeof setTimeout>): void;
+};
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
+export const REGISTRATION_DELAY_MS = 2200;
+const OVERLAY_DELAY_MS = 1;
+const MESSAGE_DELAY_MS = 10;
+
+export const REGISTRATION_SUCCEEDED = 'ユーザ登録に成功しました';
+export const REGISTRATION_FAILED = 'ユーザ登録に失敗しました。時間をおいてアプリを再起動してください。';
+
+/** What a screen that registers the device offers to `registerUser`. */
+export type RegistrationHost = {
+  readonly context: NavigationContext;
+  readonly timers: Timers;
+  /** False once the screen has gone. */
+  readonly mounted: boolean;
+};
+
+function delay(timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => timers.setTimeout(resolve, ms));
+}
+
+/**
+ * Registers the device under the busy overlay, then shows the outcome. On success the overlay
+ * is closed and "OK" runs `onSucceeded`; on failure the overlay stays under the message, since
+ * the app cannot go on without an account.
+ */
+export async function registerUser(host: RegistrationHost, onSucceeded?: () => void): Promise<void> {
+  // The request may answer before the overlay is up; closing it must then wait for it, or the
+  // close would take the page instead and the overlay would stay for good.
+  const overlayShown = new Promise<void>((resolve) =>
+    host.timers.setTimeout(() => {
+      if (host.mounted) Utilities.showProgressIndicator(host.context);
+      resolve();
+    }, OVERLAY_DELAY_MS),
+  );
+  let isRegistered: boolean;
+  try {
+    isRegistered = await ApiRequestManager.instance.requestRegistUser();
+  } catch (error) {
+    // The preferences store failed; to the user that is one more failed registration.
+    Logger.log(`⚠ ${String(error)}`);
+    isRegistered = false;
+  }
+  await overlayShown;
+  if (!host.mounted) return;
+  if (isRegistered) {
+    Utilities.pop(host.context);
+    await delay(host.timers, MESSAGE_DELAY_MS);
+    if (host.mounted) Utilities.showAlertDialog(host.context, REGISTRATION_SUCCEEDED, onSucceeded);
+  } else {
+    await delay(host.timers, MESSAGE_DELAY_MS);
+    if (host.mounted) Utilities.showAlertDialog(host.context, REGISTRATION_FAILED);
+  }
+}
+
+export type SplashViewStateOptions = {
+  context: NavigationContext;
+  timers?: Timers;
+};
+
+export class SplashViewState implements RegistrationHost {
+  readonly context: NavigationContext;
+  readonly timers: Timers;
+  readonly appOpenAdManager = new AppOpenAdManager();
+  mounted = true;
+
+  private _isStarted = false;
+  private _registrationTimer: ReturnType<typeof setTimeout> | null = null;
+  private _isRegistrationScheduled = false;
+
+  constructor({ context, timers = realTimers }: SplashViewStateOptions) {
+    this.context = context;
+    this.timers = timers;
+  }
+
+  /** Once, when the screen is first shown. */
+  start(): void {
+    if (this._isStarted) return;
+    this._isStarted = true;
+    void new AnalyticsService().logPage(AnalyticsTable.pages.splash);
+    void Utilities.printAppInfo();
+    this.appOpenAdManager.loadAd();
+    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
+      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
+    });
+  }
+
+  /** Before the first drawing and whenever the screen size changes. */
+  didChangeDependencies(screenSize: Size): void {
+    Screen.initialize(screenSize);
+    if (this._isRegistrationScheduled) return;
+    this._isRegistrationScheduled = true;
+    this._registrationTimer = this.timers.setTimeout(() => {
+      this._registrationTimer = null;
+      void this._registrationStep();
+    }, REGISTRATION_DELAY_MS);
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    if (this._registrationTimer !== null) this.timers.clearTimeout(this._registrationTimer);
+    this._registrationTimer = null;
+  }
+
+  async _registrationStep(): Promise<void> {
+    await Payment.instance.initialize();
+    let isRegistered: boolean;
+    try {
+      isRegistered = await ApiRequestManager.instance.hasUserRegisted();
+    } catch (error) {
+      // The secure store failed: registering tries it again and reports the outcome.
+      Logger.log(`⚠ ${String(error)}`);
+      isRegistered = false;
+    }
+    if (!this.mounted) return;
+    if (isRegistered) {
+      this._openTabShell();
+      return;
+    }
+    await registerUser(this, () => this._openTabShell());
+  }
+
+  private _openTabShell(): void {
+    if (!this.mounted) return;
+    Utilities.fadePush<RootStackParamList>(this.context, { name: '/tab', params: { tabItem: TabItem.receive } });
+  }
+}

@@ -1,0 +1,160 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AlbumView } from './album_view';
+import { useAppState, useObservable } from './common/app_state_scope';
+import { CommonWidget } from './common/common_widget';
+import { OverlayHost, ScaffoldContextProvider, useNavigationContext } from './common/overlay_host';
+import { scaled } from './common/screen';
+import { stackNavigatorProps } from './common/stack_options';
+import { argb } from './common/theme';
+import { MyPageView } from './my_page_view';
+import { ReceiveView } from './receive_view';
+import type { RootStackParamList, TabStackParamList } from './routes';
+import { SendView } from './send_view';
+import { TabItem, tabItems, type TabScreen, TabViewState } from './tab_view_state';
+
+const BAR_COLOR = argb(0xff43c0ec);
+/** The toolkit's bottom bar height, not scaled. */
+const BAR_HEIGHT = 56;
+const ICON_SIZE = 24;
+
+const TabStack = createNativeStackNavigator<TabStackParamList>();
+
+type TabRoot = { readonly name: keyof TabStackParamList; readonly component: ComponentType };
+
+const tabRoots: Record<TabItem, TabRoot> = {
+  [TabItem.receive]: { name: '/', component: ReceiveView },
+  [TabItem.send]: { name: '/', component: SendView },
+  [TabItem.album]: { name: '/', component: AlbumView },
+  [TabItem.mypage]: { name: '/mypage', component: MyPageView },
+};
+
+type BarItem = {
+  /** Never shown: the bar hides its labels. */
+  readonly label: string;
+  readonly iconName: string;
+  readonly accessibilityLabel: string;
+};
+
+function _barItem(label: string, iconName: string, accessibilityLabel: string): BarItem {
+  return { label, iconName, accessibilityLabel };
+}
+
+const barItems: Record<TabItem, BarItem> = {
+  [TabItem.receive]: _barItem('Receive', 'tab_receive', '受信'),
+  [TabItem.send]: _barItem('Send', 'tab_send', '送信'),
+  [TabItem.album]: _barItem('Album', 'tab_albums', 'アルバム'),
+  [TabItem.mypage]: _barItem('My page', 'tab_mypage', 'マイページ'),
+};
+
+/** One tab's own navigator, in its own overlay host so that its dialogs leave the bar usable. */
+function TabNavigator({ tabItem }: { tabItem: TabItem }) {
+  const root = tabRoots[tabItem];
+  return (
+    <OverlayHost>
+      <TabStack.Navigator initialRouteName={root.name} {...stackNavigatorProps}>
+        <TabStack.Screen name={root.name} component={root.component} />
+      </TabStack.Navigator>
+    </OverlayHost>
+  );
+}
+
+function TabBar({ state, selectedIndex }: { state: TabViewState; selectedIndex: number }) {
+  const { bottom } = useSafeAreaInsets();
+  const iconSize = scaled(ICON_SIZE);
+  return (
+    <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
+      {tabItems.map((item, index) => {
+        const { iconName, accessibilityLabel } = barItems[item];
+        const isSelected = index === selectedIndex;
+        return (
+          <Pressable
+            key={item}
+            accessibilityRole="button"
+            accessibilityLabel={accessibilityLabel}
+            aria-selected={isSelected}
+            onPress={() => state.onTap(index)}
+            style={styles.barItem}
+          >
+            {CommonWidget.image(`images/${iconName}${isSelected ? '_active' : ''}.png`, 'contain', {
+              width: iconSize,
+              height: iconSize,
+            })}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/**
+ * Android's back action, while the screen is the focused page: `onWillPop` says whether the page
+ * may close. Web browsers have no such action (BackHandler does nothing there).
+ */
+export function useBackAction(onWillPop: () => boolean): void {
+  useFocusEffect(
+    useCallback(() => {
+      let subscription: { remove(): void } | null = null;
+      let isActive = true;
+      // The last listener is asked first; waiting for the end of this commit puts it after the
+      // navigation container's own, which is registered in the same commit when the app starts here.
+      void Promise.resolve().then(() => {
+        if (isActive) subscription = BackHandler.addEventListener('hardwareBackPress', () => !onWillPop());
+      });
+      return () => {
+        isActive = false;
+        subscription?.remove();
+      };
+    }, [onWillPop]),
+  );
+}
+
+/**
+ * The body mounts the selected tab's navigator one commit after the previous one has gone, so
+ * that the new navigator never starts from the old one's pages (both would be children of this
+ * same route).
+ */
+function useMountedScreen(selected: TabScreen | undefined): TabScreen | undefined {
+  const [mounted, setMounted] = useState(selected);
+  // The extra render is the point: it comes after the old navigator's clean-up has run.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
+  useEffect(() => setMounted(selected), [selected]);
+  return mounted === selected ? selected : undefined;
+}
+
+export function TabView({ route }: NativeStackScreenProps<RootStackParamList, '/tab'>) {
+  const scaffold = useNavigationContext();
+  const { selectedTabIndex } = useAppState();
+  const [state] = useState(() => {
+    const created = new TabViewState({ tabItem: route.params.tabItem, selectedTabIndex });
+    // Before the first drawing, so that the first frame already shows the chosen tab.
+    created.start();
+    return created;
+  });
+  const selectedIndex = useObservable(selectedTabIndex);
+  const body = useMountedScreen(state.body);
+
+  useBackAction(useCallback(() => state.onWillPop(), [state]));
+
+  return (
+    <ScaffoldContextProvider value={scaffold}>
+      <View style={styles.root}>
+        <View style={styles.body}>
+          {body ? <TabNavigator key={body.key} tabItem={body.tabItem} /> : null}
+        </View>
+        <TabBar state={state} selectedIndex={selectedIndex} />
+      </View>
+    </ScaffoldContextProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  body: { flex: 1 },
+  bar: { flexDirection: 'row', backgroundColor: BAR_COLOR },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,93 @@
+// A phone-sized page of the web app, and the few things the shell tests do with it.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+
+export type Viewport = { width: number; height: number };
+
+/** The two phone sizes the tests run at: the design size and a tall phone. */
+export const PHONE_VIEWPORTS: readonly Viewport[] = [
+  { width: 375, height: 667 },
+  { width: 414, height: 896 },
+];
+
+export const screenshotsDir = path.join(__dirname, '..', 'screenshots');
+
+export const REGISTRATION_PATH = '/v1/users/registration.json';
+export const REGISTERED_MESSAGE = 'ユーザ登録に成功しました';
+export const REGISTRATION_FAILED_MESSAGE = 'ユーザ登録に失敗しました。時間をおいてアプリを再起動してください。';
+/** The tab bar's buttons, in bar order, and the title of each tab's root screen. */
+export const TABS = ['受信', '送信', 'アルバム', 'マイページ'] as const;
+
+export type PhonePage = {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors of the page. */
+  readonly errors: string[];
+  /** Every registration request the page has sent. */
+  readonly registrations: Request[];
+  close(): Promise<void>;
+};
+
+/** A page in a fresh browser context (empty storage: a first start of the app). */
+export async function openPhone(browser: Browser, viewport: Viewport): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const registrations: Request[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === REGISTRATION_PATH) registrations.push(request);
+  });
+  return { context, page, errors, registrations, close: () => context.close() };
+}
+
+/** Holds the page's registration request until `release`; `requested` resolves once it was sent. */
+export async function holdRegistration(page: Page): Promise<{ requested: Promise<void>; release(): Promise<void> }> {
+  let onRequested: () => void = () => {};
+  const requested = new Promise<void>((resolve) => (onRequested = resolve));
+  let onRelease: () => void = () => {};
+  const released = new Promise<void>((resolve) => (onRelease = resolve));
+  let handled: Promise<void> = Promise.resolve();
+  await page.route(`**${REGISTRATION_PATH}`, (route: Route) => {
+    handled = (async () => {
+      onRequested();
+      await released;
+      // Towards a stopped server the request fails in the page, which is the point.
+      await route.continue().catch(() => {});
+    })();
+    return handled;
+  });
+  return {
+    requested,
+    release: async () => {
+      onRelease();
+      await handled;
+    },
+  };
+}
+
+/** Waits until every picture on the page has loaded (screenshots would show them half drawn). */
+export async function waitForPictures(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0));
+}
+
+export async function screenshot(page: Page, viewport: Viewport, name: string): Promise<void> {
+  fs.mkdirSync(screenshotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotsDir, `${viewport.width}x${viewport.height}-${name}.png`) });
+}
+
+export const splash = (page: Page) => page.locator('[aria-label="splash"]');
+export const busyOverlay = (page: Page) => page.getByRole('progressbar', { name: '処理中' });
+export const tabButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+export const tabTitle = (page: Page, title: string) => page.getByText(title, { exact: true });
+
+/** Waits for the tab shell showing `label`'s tab, with that bar item selected. */
+export async function waitForTab(page: Page, label: (typeof TABS)[number]): Promise<void> {
+  await tabTitle(page, label).waitFor();
+  await page.waitForFunction(
+    (name) => document.querySelector(`[role="button"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',
+    label,
+  );
+}
