@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { NavigationAction, NavigationState } from '@react-navigation/native';
 
+import { ApiRequestManager } from '../../src/common/api/api_request';
 import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
@@ -89,6 +90,19 @@ const registrationAnswered = () =>
   lines.some((line) => line.startsWith('ユーザ登録リクエストが成功しました') || line.startsWith('⚠ ユーザ登録リクエストが失敗しました'));
 const registrationPosts = () => lines.filter((line) => line.startsWith('[POST]') && line.endsWith('/v1/users/registration.json'));
 
+/** Holds registration requests until the returned release runs, so a fast answer cannot race an assertion. */
+function holdRegistration(): () => void {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const manager = ApiRequestManager.instance;
+  const original = manager.requestRegistUser.bind(manager);
+  jest.spyOn(manager, 'requestRegistUser').mockImplementation(async () => {
+    await gate;
+    return original();
+  });
+  return release;
+}
+
 function useOrigin(origin: string): void {
   setTestSettings({ apiOrigin: origin });
   resetSettingsCache();
@@ -121,6 +135,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
   Logger.setSink(null);
   Screen.resetForTesting();
@@ -162,12 +177,14 @@ describe('splash screen', () => {
   });
 
   test('first start: overlay after 1 ms, success message 10 ms after it closes, OK opens the Receive tab', async () => {
+    const release = holdRegistration();
     const { actions, overlays, context } = startSplash();
 
     await jest.advanceTimersByTimeAsync(2200);
     expect(overlays()).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
     expect(overlays()).toEqual(['progress']);
+    release();
 
     await waitUntil(registrationAnswered);
     expect(overlays()).toEqual([]);
@@ -265,10 +282,12 @@ describe('top screen', () => {
     ['the server is down', () => refusedOrigin, ['progress'], ['progress'], `alert: ${FAILED}`],
   ])('without a user code and %s: overlay, then the outcome; the user stays', async (_name, origin, whileAsking, under, message) => {
     useOrigin(origin());
+    const release = holdRegistration();
     const { overlays, actions, context } = await startTop();
 
     await jest.advanceTimersByTimeAsync(1);
     expect(overlays()).toEqual(whileAsking);
+    release();
     await waitUntil(registrationAnswered);
     await jest.advanceTimersByTimeAsync(10);
     expect(overlays()).toEqual([...under, message]);
