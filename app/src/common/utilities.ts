@@ -89,7 +89,7 @@ export class Utilities {
     );
   }
 
-  // Navigation (Part 9.1). Each helper acts at once and returns nothing.
+  // Navigation. Each helper acts at once and returns nothing.
 
   /**
    * Pushes the screen on the context's navigator, or on the root navigator when `rootNavigator`
@@ -144,7 +144,7 @@ export class Utilities {
     context.navigation.dispatch(onTop({ type: 'POP', payload: { count: 1 } }));
   }
 
-  // Dialogs (Part 9.1). A tap outside a box closes it without running any action.
+  // Dialogs. A tap outside a box closes it without running any action.
 
   /** A dialog without title, one line per option; a tap runs the option's action only. */
   static showSimpleDialog(context: NavigationContext, options: readonly SimpleDialogOption[]): void {

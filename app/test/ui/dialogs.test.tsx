@@ -11,7 +11,7 @@ import { Text } from '../../src/screens/common/text';
 import { AppColors } from '../../src/screens/common/theme';
 
 // A root stack whose only page is a shell: a tab's own stack in its own overlay host, and beside
-// it (outside that host) a tab bar, as the tab shell of Part 1.3 draws them.
+// it (outside that host) a tab bar, as the tab shell draws them.
 const RootStack = createNativeStackNavigator();
 const TabStack = createNativeStackNavigator();
 const contexts: Record<string, NavigationContext> = {};
