@@ -1,0 +1,156 @@
+// The send watchword screen: checks that the watchword is free, registers it with the number of
+// picked items, stores the album and its contents, then hands over to the upload screen.
+import { ApiRequestManager } from '../common/api/api_request';
+import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { Logger } from '../common/logger';
+import { Utilities } from '../common/utilities';
+import { AlbumRecord, ContentRecord } from '../data/album';
+import { AlbumDatabase } from '../data/database';
+import type { WatchwordEntity } from '../data/watchword';
+import { fileSystem } from '../platform/files';
+import { mediaPicker } from '../platform/media_picker';
+import type { MediaAsset } from '../platform/media_picker/types';
+import { BaseSearchViewState, type BaseSearchViewStateOptions } from './base_search_view_state';
+import type { SendStackParamList } from './send_routes';
+
+export const NETWORK_ERROR_MESSAGE = '通信エラーが発生しました。\nネットワーク接続を確認して再試行\nしてください。';
+export const WATCHWORD_TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
+
+export type SendSearchRequests = Pick<ApiRequestManager, 'requestSearch' | 'requestAdd'>;
+export type SendSearchDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent'>;
+
+export type SendSearchViewStateOptions = BaseSearchViewStateOptions & {
+  /** The picked assets, in the order of selection. */
+  assets: readonly MediaAsset[];
+  requests?: SendSearchRequests;
+  database?: SendSearchDatabase;
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+/** The content type of an asset, or null for a kind that cannot be sent. */
+function contentTypeOf(asset: MediaAsset): string | null {
+  switch (asset.type) {
+    case 'image':
+      return 'image/jpeg';
+    case 'video':
+      return `video/quicktime;duration=${asset.duration}`;
+    default:
+      return null;
+  }
+}
+
+export class SendSearchViewState extends BaseSearchViewState {
+  readonly assets: readonly MediaAsset[];
+  private readonly _requests: SendSearchRequests;
+  private readonly _database: SendSearchDatabase;
+
+  constructor({ assets, requests, database, ...options }: SendSearchViewStateOptions) {
+    super(options);
+    this.assets = assets;
+    this._requests = requests ?? ApiRequestManager.instance;
+    this._database = database ?? AlbumDatabase.instance;
+  }
+
+  initState(): void {
+    void new AnalyticsService().logPage(AnalyticsTable.pages.sendWatchword);
+    this.titleText = '送信する';
+    this.imageName = 'images/processing_upload.png';
+    this.imageSize = { width: 130, height: 130 };
+    this.buttonText = '送信する';
+    this.searchAction = () => this._search();
+  }
+
+  /** Runs after the base has set `isBusy` and shown the busy overlay. */
+  private async _search(): Promise<void> {
+    const watchword = this.watchwordText;
+    await this._requests.requestSearch({
+      watchword,
+      onFailed: () => {
+        this.updateBusy(false);
+        this._closeOverlayWithAlert(NETWORK_ERROR_MESSAGE);
+      },
+      onSucceeded: async (entity) => {
+        // The overlay stays up until the registration has ended.
+        this.updateBusy(false);
+        if (entity !== null) {
+          this._closeOverlayWithAlert(WATCHWORD_TAKEN_MESSAGE);
+          return;
+        }
+        await this._add(watchword);
+      },
+    });
+  }
+
+  private async _add(watchword: string): Promise<void> {
+    await this._requests.requestAdd({
+      // Every picked asset counts, also those left out below.
+      detailCount: this.assets.length,
+      watchword,
+      onFailed: () => {
+        this.updateBusy(false);
+        this._closeOverlayWithAlert(NETWORK_ERROR_MESSAGE);
+      },
+      onSucceeded: async (entity) => {
+        try {
+          await this._storeAlbum(entity, watchword);
+        } catch (error) {
+          Logger.log(`⚠ ${errorText(error)}`);
+          this._closeOverlayWithAlert(NETWORK_ERROR_MESSAGE);
+        }
+      },
+    });
+  }
+
+  private async _storeAlbum(entity: WatchwordEntity, watchword: string): Promise<void> {
+    const album = new AlbumRecord({
+      albumId: 0,
+      albumOrder: 0,
+      createdAt: new Date(),
+      isImageOwner: true,
+      name: watchword,
+      watchwordId: entity.watchword_id,
+    });
+    album.watchwordEntity = entity;
+    await this._database.insertAlbum(album);
+    Logger.log(album.albumDirPath());
+
+    const accepted: MediaAsset[] = [];
+    for (const asset of this.assets) {
+      const path = await mediaPicker.sourceFile(asset);
+      if (path === null) continue;
+      const contentType = contentTypeOf(asset);
+      if (contentType === null) continue;
+      Logger.log(path);
+      Logger.log(`${await fileSystem.size(path)} bytes`);
+      const order = album.contents.length;
+      const content = new ContentRecord({
+        albumId: album.albumId,
+        contentId: order + 1,
+        contentOrder: order,
+        contentType,
+        contentUrl: null,
+        thumbnailUrl: null,
+        duration: asset.type === 'video' ? asset.duration : 0,
+      });
+      await this._database.insertContent(content);
+      album.contents.push(content);
+      accepted.push(asset);
+    }
+
+    if (!this.mounted) return;
+    Utilities.pop(this.context);
+    Utilities.pushReplacement<SendStackParamList>(this.context, {
+      name: 'SendUploadView',
+      params: { album, assets: accepted },
+    });
+  }
+
+  private _closeOverlayWithAlert(message: string): void {
+    if (!this.mounted) return;
+    Utilities.pop(this.context);
+    Utilities.showAlertDialog(this.context, message);
+  }
+}
