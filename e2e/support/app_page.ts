@@ -20,6 +20,14 @@ export const REGISTRATION_FAILED_MESSAGE = 'ユーザ登録に失敗しました
 /** The tab bar's buttons, in bar order, and the title of each tab's root screen. */
 export const TABS = ['受信', '送信', 'アルバム', 'マイページ'] as const;
 
+/** The title each tab's root screen shows. */
+export const TAB_TITLES: Readonly<Record<(typeof TABS)[number], string>> = {
+  受信: '受信',
+  送信: '送信する',
+  アルバム: 'アルバム',
+  マイページ: 'マイページ',
+};
+
 export type PhonePage = {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -85,7 +93,7 @@ export const tabTitle = (page: Page, title: string) => page.getByText(title, { e
 
 /** Waits for the tab shell showing `label`'s tab, with that bar item selected. */
 export async function waitForTab(page: Page, label: (typeof TABS)[number]): Promise<void> {
-  await tabTitle(page, label).waitFor();
+  await tabTitle(page, TAB_TITLES[label]).waitFor();
   await page.waitForFunction(
     (name) => document.querySelector(`[role="button"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',
     label,

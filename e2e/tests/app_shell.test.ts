@@ -12,6 +12,7 @@ import {
   screenshot,
   splash,
   tabButton,
+  TAB_TITLES,
   TABS,
   tabTitle,
   waitForPictures,
@@ -102,7 +103,7 @@ describe.each(PHONE_VIEWPORTS)('at $width × $height', (viewport) => {
       await waitForTab(page, label);
       await waitForPictures(page);
       for (const other of TABS.filter((tab) => tab !== label)) {
-        expect(await tabTitle(page, other).count()).toBe(0);
+        expect(await tabTitle(page, TAB_TITLES[other]).count()).toBe(0);
       }
       await screenshot(page, viewport, `tab-${['receive', 'send', 'album', 'mypage'][index]}`);
     }

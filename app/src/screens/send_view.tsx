@@ -1,21 +1,97 @@
-// The Send tab's root screen (media selection); for now only its title.
-import { StyleSheet, View } from 'react-native';
+// The Send tab's root screen: one button that opens the media picker.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { scaled } from './common/screen';
+import { Advertisement } from '../common/advertisement';
+import { CommonWidget } from './common/common_widget';
+import { useNavigationContext } from './common/overlay_host';
+import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
+import { SendViewState } from './send_view_state';
 
-export function SendView() {
+const PICK_LABEL = '写真/動画を選ぶ';
+const PRESSED_SHADE = 'rgba(0, 0, 0, 0.45)';
+/** The toolkit's own title bar: not scaled. */
+const TITLE_BAR_HEIGHT = 56;
+
+/** The flat title bar of the sending screens; a back arrow when there is a page below. */
+export function SendTitleBar({ title }: { title: string }) {
+  const navigation = useNavigation();
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={[styles.title, { fontSize: scaled(20) }]}>
-        送信
+    <View style={styles.titleBar}>
+      {navigation.canGoBack() ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="戻る"
+          onPress={() => navigation.goBack()}
+          style={styles.backButton}
+        >
+          <Text style={styles.backArrow}>←</Text>
+        </Pressable>
+      ) : null}
+      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
+        {title}
       </Text>
     </View>
   );
 }
 
+export function SendView() {
+  const context = useNavigationContext();
+  const [state] = useState(() => new SendViewState({ context }));
+
+  useEffect(() => {
+    state.start();
+    return () => state.unmount();
+  }, [state]);
+
+  const size = scaled(104);
+  return (
+    <View style={styles.root}>
+      <SendTitleBar title="送信する" />
+      <View style={styles.body}>
+        <View style={styles.column}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={PICK_LABEL}
+            // Not wrapped in anything async: a browser opens its file chooser only from the press itself.
+            onPress={() => void state._getImage()}
+            style={[styles.pickButton, { width: size, height: size, ...Screen.scaledRadius(32) }]}
+          >
+            {({ pressed }) => (
+              <>
+                {CommonWidget.image('images/send_button.png', 'fill', StyleSheet.absoluteFill)}
+                {pressed ? <View style={styles.shade} /> : null}
+              </>
+            )}
+          </Pressable>
+          {CommonWidget.spacer({ height: 20 })}
+          <Text style={[styles.label, { fontSize: scaled(14) }]}>{PICK_LABEL}</Text>
+          {CommonWidget.spacer({ height: 10 })}
+        </View>
+        {Advertisement.createBanner()}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
-  title: { color: AppColors.onSurface },
+  root: { flex: 1, backgroundColor: AppColors.surface },
+  titleBar: {
+    height: TITLE_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.surface,
+    paddingHorizontal: 4,
+  },
+  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  backArrow: { fontSize: 24, color: AppColors.onSurface },
+  title: { flex: 1, marginHorizontal: 12, fontSize: 20, color: AppColors.onSurface },
+  body: { flex: 1, backgroundColor: AppColors.surface },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pickButton: { overflow: 'hidden' },
+  shade: { ...StyleSheet.absoluteFill, backgroundColor: PRESSED_SHADE },
+  label: { fontWeight: '700', color: AppColors.onSurface },
 });

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,10 @@ import { argb } from './common/theme';
 import { MyPageView } from './my_page_view';
 import { ReceiveView } from './receive_view';
 import type { RootStackParamList, TabStackParamList } from './routes';
+import { SendCompleteView } from './send_complete_view';
+import type { SendStackParamList } from './send_routes';
+import { SendSearchView } from './send_search_view';
+import { SendUploadView } from './send_upload_view';
 import { SendView } from './send_view';
 import { TabItem, tabItems, type TabScreen, TabViewState } from './tab_view_state';
 
@@ -23,14 +27,36 @@ const BAR_HEIGHT = 56;
 const ICON_SIZE = 24;
 
 const TabStack = createNativeStackNavigator<TabStackParamList>();
+const SendStack = createNativeStackNavigator<SendStackParamList>();
 
 type TabRoot = { readonly name: keyof TabStackParamList; readonly component: ComponentType };
 
-const tabRoots: Record<TabItem, TabRoot> = {
-  [TabItem.receive]: { name: '/', component: ReceiveView },
-  [TabItem.send]: { name: '/', component: SendView },
-  [TabItem.album]: { name: '/', component: AlbumView },
-  [TabItem.mypage]: { name: '/mypage', component: MyPageView },
+/** A tab whose only page is its root screen. */
+function RootOnlyStack({ root }: { root: TabRoot }) {
+  return (
+    <TabStack.Navigator initialRouteName={root.name} {...stackNavigatorProps}>
+      <TabStack.Screen name={root.name} component={root.component} />
+    </TabStack.Navigator>
+  );
+}
+
+/** The sending flow: media selection, watchword, upload, completion. */
+function SendTabStack() {
+  return (
+    <SendStack.Navigator initialRouteName="SendView" {...stackNavigatorProps}>
+      <SendStack.Screen name="SendView" component={SendView} />
+      <SendStack.Screen name="SendSearchView" component={SendSearchView} />
+      <SendStack.Screen name="SendUploadView" component={SendUploadView} />
+      <SendStack.Screen name="SendCompleteView" component={SendCompleteView} />
+    </SendStack.Navigator>
+  );
+}
+
+const tabStacks: Record<TabItem, () => ReactElement> = {
+  [TabItem.receive]: () => <RootOnlyStack root={{ name: '/', component: ReceiveView }} />,
+  [TabItem.send]: () => <SendTabStack />,
+  [TabItem.album]: () => <RootOnlyStack root={{ name: '/', component: AlbumView }} />,
+  [TabItem.mypage]: () => <RootOnlyStack root={{ name: '/mypage', component: MyPageView }} />,
 };
 
 type BarItem = {
@@ -53,14 +79,7 @@ const barItems: Record<TabItem, BarItem> = {
 
 /** One tab's own navigator, in its own overlay host so that its dialogs leave the bar usable. */
 function TabNavigator({ tabItem }: { tabItem: TabItem }) {
-  const root = tabRoots[tabItem];
-  return (
-    <OverlayHost>
-      <TabStack.Navigator initialRouteName={root.name} {...stackNavigatorProps}>
-        <TabStack.Screen name={root.name} component={root.component} />
-      </TabStack.Navigator>
-    </OverlayHost>
-  );
+  return <OverlayHost>{tabStacks[tabItem]()}</OverlayHost>;
 }
 
 function TabBar({ state, selectedIndex }: { state: TabViewState; selectedIndex: number }) {

@@ -148,8 +148,8 @@ describe('switching tabs', () => {
 
     await tapTab('送信');
     // The Send tab does not start from the Receive tab's pages.
-    expect(tabState().routes.map((route) => route.name)).toEqual(['/']);
-    expect(screen.getAllByText('送信', { includeHiddenElements: true })).toHaveLength(1);
+    expect(tabState().routes.map((route) => route.name)).toEqual(['SendView']);
+    expect(screen.getAllByText('送信する', { includeHiddenElements: true })).toHaveLength(1);
 
     await tapTab('受信');
     expect(tabState().routes).toHaveLength(1);
@@ -186,7 +186,7 @@ describe('switching tabs', () => {
     selectedTabIndex.value = 2;
     await renderShell(TabItem.send);
     expect(selectedTabIndex.value).toBe(1);
-    expect(screen.getByText('送信')).toBeTruthy();
+    expect(screen.getByText('送信する')).toBeTruthy();
   });
 });
 

@@ -1,0 +1,244 @@
+// The last screen of sending, and the share screen of a sent album.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+
+import { Advertisement } from '../common/advertisement';
+import { wheelPicker } from '../platform/wheel_picker';
+import { useAppState } from './common/app_state_scope';
+import { CommonWidget } from './common/common_widget';
+import { useNavigationContext } from './common/overlay_host';
+import { scaled, Screen } from './common/screen';
+import { Text } from './common/text';
+import { AppColors, argb } from './common/theme';
+import {
+  LIMIT_HOURS,
+  LIMIT_MINUTES,
+  type LimitSelection,
+  SendCompleteViewState,
+  type ShareTarget,
+  THUMBNAIL_SIZE,
+  thumbnailStack,
+} from './send_complete_view_state';
+import type { SendStackParamList } from './send_routes';
+import { SendTitleBar } from './send_view';
+
+const DONE_COLOR = argb(0xffb4b4b4);
+const SHARE_SIZE = 54;
+
+// Left to right.
+const shareButtons: readonly { target: ShareTarget; picture: string; label: string }[] = [
+  { target: 'twitter', picture: 'images/share_twitter.png', label: 'Twitterでシェア' },
+  { target: 'facebook', picture: 'images/share_fb.png', label: 'Facebookでシェア' },
+  { target: 'line', picture: 'images/share_line.png', label: 'LINEでシェア' },
+  { target: 'others', picture: 'images/share_other.png', label: 'その他のアプリでシェア' },
+];
+
+// The toolkit's dialog look, as overlay_views.tsx draws it (not scaled).
+const DIALOG_TEXT = 'rgba(0, 0, 0, 0.87)';
+const DIALOG_BARRIER = 'rgba(0, 0, 0, 0.54)';
+const HOURS_LABEL = '時間';
+const MINUTES_LABEL = '分';
+
+function Thumbnails({ state }: { state: SendCompleteViewState }) {
+  const stack = thumbnailStack(state.thumbnailPaths.length);
+  if (stack.offsets.length === 0) return null;
+  const size = scaled(THUMBNAIL_SIZE);
+  // Drawn last to first, so that the first content lies on top.
+  const pictures = stack.offsets
+    .map((offset, k) => {
+      const box = { position: 'absolute', left: scaled(offset.left), top: scaled(offset.top), width: size, height: size } as const;
+      const path = state.thumbnailPaths[k];
+      return (
+        <View key={k} testID={`thumbnail-${k}`} style={[box, styles.thumbnail, Screen.scaledRadius(16)]}>
+          {path ? CommonWidget.image(path, 'cover', styles.fill) : null}
+        </View>
+      );
+    })
+    .reverse();
+  return <View style={{ width: scaled(stack.width), height: scaled(stack.height) }}>{pictures}</View>;
+}
+
+function ShareButtons({ state }: { state: SendCompleteViewState }) {
+  const size = scaled(SHARE_SIZE);
+  return (
+    <View style={styles.row}>
+      {shareButtons.map(({ target, picture, label }, index) => (
+        <View key={target} style={styles.row}>
+          {index > 0 ? CommonWidget.spacer({ width: 16 }) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={() => state.share(target)}
+            style={{ width: size, height: size }}
+          >
+            {CommonWidget.image(picture, 'fill', styles.fill)}
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.dialogButton, pressed && styles.dialogButtonPressed]}
+    >
+      <Text style={styles.dialogButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The period dialog: a modal box over this screen's area, which leaves the tab bar usable. */
+function LimitDialog({ state, selection }: { state: SendCompleteViewState; selection: LimitSelection }) {
+  useEffect(() => {
+    // Android's back action closes it as "キャンセル" does.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      state.cancelLimitDialog();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  return (
+    <View style={styles.dialogFrame}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="閉じる"
+        style={styles.dialogBarrier}
+        onPress={() => state.cancelLimitDialog()}
+      />
+      <View testID="limit-dialog" style={styles.dialog} onStartShouldSetResponder={() => true}>
+        <View style={styles.dialogTitle}>
+          <Text style={styles.dialogTitleText}>有効期限</Text>
+        </View>
+        <View style={[styles.dialogContent, styles.row]}>
+          <wheelPicker.WheelColumn
+            values={LIMIT_HOURS}
+            selectedValue={selection.hours}
+            onValueChange={(hours) => state.selectLimitHours(hours)}
+            accessibilityLabel={HOURS_LABEL}
+            width={96}
+          />
+          <Text style={styles.dialogSeparator}>：</Text>
+          <wheelPicker.WheelColumn
+            values={LIMIT_MINUTES}
+            selectedValue={selection.minutes}
+            onValueChange={(minutes) => state.selectLimitMinutes(minutes)}
+            accessibilityLabel={MINUTES_LABEL}
+            width={96}
+          />
+        </View>
+        <View style={styles.dialogActions}>
+          <DialogButton label="キャンセル" onPress={() => state.cancelLimitDialog()} />
+          <DialogButton label="OK" onPress={() => void state.confirmLimitDialog()} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function SendCompleteView({ route }: NativeStackScreenProps<SendStackParamList, 'SendCompleteView'>) {
+  const context = useNavigationContext();
+  const appState = useAppState();
+  const [state] = useState(
+    () =>
+      new SendCompleteViewState({
+        context,
+        album: route.params.album,
+        isFromAlbum: route.params.isFromAlbum,
+        appState,
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  useEffect(() => {
+    void state.start();
+    return () => state.unmount();
+  }, [state]);
+
+  const dialog = state.limitDialog;
+  return (
+    <View style={styles.root}>
+      {/* While the dialog is up, nothing beneath it reaches the screen reader. */}
+      <View
+        style={styles.root}
+        aria-hidden={dialog !== null}
+        importantForAccessibility={dialog !== null ? 'no-hide-descendants' : 'auto'}
+      >
+        <SendTitleBar title={state.titleText} />
+        <View style={styles.body}>
+          <View style={styles.column}>
+            {CommonWidget.spacer({ height: 40 })}
+            <Thumbnails state={state} />
+            {CommonWidget.spacer({ height: 28 })}
+            {state.isFromAlbum ? null : (
+              <>
+                <Text style={[styles.period, { fontSize: scaled(24) }]}>{state.periodText}</Text>
+                {CommonWidget.spacer({ height: 16 })}
+                <View style={styles.row}>
+                  {CommonWidget.commonButton(() => state._onLimitButton(), { width: 120, height: 44 }, '＋ 有効期限')}
+                  {CommonWidget.spacer({ width: 8 })}
+                  {CommonWidget.commonFilledButton(
+                    DONE_COLOR,
+                    () => state._onDoneButton(),
+                    { width: 96, height: 44 },
+                    '完了する',
+                  )}
+                </View>
+                {CommonWidget.spacer({ height: 28 })}
+              </>
+            )}
+            <ShareButtons state={state} />
+          </View>
+          {Advertisement.createBanner()}
+        </View>
+      </View>
+      {dialog !== null ? <LimitDialog state={state} selection={dialog} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.surface },
+  body: { flex: 1, backgroundColor: AppColors.surface },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  fill: { width: '100%', height: '100%' },
+  thumbnail: { overflow: 'hidden' },
+  period: { fontWeight: '700', color: AppColors.primary },
+  dialogFrame: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+  },
+  dialogBarrier: { ...StyleSheet.absoluteFill, backgroundColor: DIALOG_BARRIER },
+  dialog: {
+    minWidth: 280,
+    maxWidth: '100%',
+    maxHeight: '100%',
+    borderRadius: 4,
+    backgroundColor: AppColors.dialogBackground,
+    boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2), 0px 24px 38px rgba(0, 0, 0, 0.14)',
+  },
+  dialogTitle: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 20 },
+  dialogTitleText: { fontSize: 20, fontWeight: '500', color: DIALOG_TEXT },
+  dialogContent: { paddingHorizontal: 24, paddingBottom: 24 },
+  dialogSeparator: { fontSize: 20, marginHorizontal: 8, color: DIALOG_TEXT },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', padding: 8, gap: 8 },
+  dialogButton: {
+    minWidth: 64,
+    minHeight: 36,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialogButtonPressed: { backgroundColor: 'rgba(128, 128, 128, 0.12)' },
+  dialogButtonText: { fontSize: 14, fontWeight: '500', color: AppColors.primary },
+});
