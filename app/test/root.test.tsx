@@ -4,6 +4,15 @@ import { Logger } from '../src/common/logger';
 import { createRoot } from '../src/main';
 import { Text } from '../src/screens/common/text';
 
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  Logger.setSink((line) => lines.push(line));
+});
+
+afterEach(() => Logger.setSink(null));
+
 describe('the root component', () => {
   test('shows the splash screen only after start-up has completed', async () => {
     let finish: () => void = () => {};
@@ -16,8 +25,6 @@ describe('the root component', () => {
   });
 
   test('shows nothing when a start-up step fails, and does not retry', async () => {
-    const lines: string[] = [];
-    Logger.setSink((line) => lines.push(line));
     const run = jest.fn(() => Promise.reject(new Error('database refused')));
     const Root = createRoot(run);
     const view = render(<Root />);
@@ -28,7 +35,6 @@ describe('the root component', () => {
     expect(run).toHaveBeenCalledTimes(1);
     expect(view.toJSON()).toBeNull();
     expect(lines).toEqual(['⚠ Start-up failed: Error: database refused']);
-    Logger.setSink(null);
   });
 });
 
