@@ -1,8 +1,7 @@
 // The drawing shared by the upload and download screens; everything it shows comes from a
 // BaseProcessingViewState.
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import {
   type BaseProcessingViewState,
@@ -13,33 +12,11 @@ import { CommonWidget } from './common/common_widget';
 import { scaled } from './common/screen';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
+import { TitleBar } from './common/title_bar';
 
 const BUTTON_SIZE = { width: 203, height: 44 };
-/** The toolkit's own title bar: not scaled. */
-const TITLE_BAR_HEIGHT = 56;
 
 function doNothing(): void {}
-
-function TitleBar({ title }: { title: string }) {
-  const navigation = useNavigation();
-  return (
-    <View style={styles.titleBar}>
-      {navigation.canGoBack() ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="戻る"
-          onPress={() => navigation.goBack()}
-          style={styles.backButton}
-        >
-          <Text style={styles.backArrow}>←</Text>
-        </Pressable>
-      ) : null}
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
-    </View>
-  );
-}
 
 export function BaseProcessingView<W extends ProcessingWorkItem>({ state }: { state: BaseProcessingViewState<W> }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -79,16 +56,6 @@ export function BaseProcessingView<W extends ProcessingWorkItem>({ state }: { st
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.surface },
-  titleBar: {
-    height: TITLE_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.surface,
-    paddingHorizontal: 4,
-  },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  backArrow: { fontSize: 24, color: AppColors.onSurface },
-  title: { flex: 1, marginHorizontal: 12, fontSize: 20, color: AppColors.onSurface },
   body: { flex: 1, backgroundColor: AppColors.surface },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   primaryText: { color: AppColors.primary },

@@ -4,6 +4,7 @@ import type { CancelToken } from '../common/api/cancel_token';
 import { Logger } from '../common/logger';
 import type { NavigationContext } from '../common/utilities';
 import type { Size } from './common/screen';
+import { ViewState } from './common/view_state';
 
 export enum CancelButtonState {
   /** The transfer runs; the button cancels it. */
@@ -44,8 +45,6 @@ export const MAX_IN_FLIGHT = 5;
 const CANCEL_LABEL = 'キャンセルする';
 const RETRY_LABEL = 'リトライ';
 
-type Listener = () => void;
-
 /**
  * Base of `SendUploadViewState` and `DownloadViewState`.
  *
@@ -54,7 +53,7 @@ type Listener = () => void;
  * Transfers report back only by setting their item's fields; only the loop moves items between
  * the lists, once per tick.
  */
-export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> {
+export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> extends ViewState {
   readonly context: NavigationContext;
 
   titleText = '';
@@ -77,19 +76,18 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> {
   _errorList: W[] = [];
 
   private readonly _tickTimer: TickTimer;
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
   private _isStarted = false;
   private _hasBuiltQueue = false;
   /** Ends the pending tick at once (the screen was left); null between ticks. */
   private _wakeTick: (() => void) | null = null;
 
   constructor({ context, tickTimer = defaultTickTimer }: BaseProcessingViewStateOptions) {
+    super();
     this.context = context;
     this._tickTimer = tickTimer;
   }
 
-  // ---- view lifecycle and redraws ----
+  // ---- view lifecycle ----
 
   /** Called by the view once it is shown: runs `initState` once, then redraws. */
   start(): void {
@@ -108,22 +106,6 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> {
     this.mounted = false;
     this._cancelInFlight();
     this._wakeTick?.();
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Changes with every `notify`, so that the view redraws. */
-  readonly getSnapshot = (): number => this._version;
-
-  /** Redraws the view with the current fields. */
-  notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
   }
 
   // ---- offered to subclasses ----

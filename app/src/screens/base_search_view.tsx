@@ -1,6 +1,5 @@
 // The drawing shared by the two watchword entry screens; everything it shows comes from a
 // BaseSearchViewState.
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { CommonWidget } from './common/common_widget';
 import { scaled } from './common/screen';
 import { Text, TextInput } from './common/text';
 import { AppColors, argb } from './common/theme';
+import { TitleBar } from './common/title_bar';
 
 const ACTION_COLOR = argb(0xff13a9ec);
 const ACTION_SIZE = { width: 160, height: 44 };
@@ -17,31 +17,8 @@ const FIELD_SIZE = { width: 220, height: 40 };
 const CLEAR_SIZE = 40;
 const LIGHT_GREY = argb(0xffd3d3d3);
 const HINT = '合言葉を入力';
-/** The toolkit's own title bar: not scaled. */
-const TITLE_BAR_HEIGHT = 56;
 
 function doNothing(): void {}
-
-function TitleBar({ title }: { title: string }) {
-  const navigation = useNavigation();
-  return (
-    <View style={styles.titleBar}>
-      {navigation.canGoBack() ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="戻る"
-          onPress={() => navigation.goBack()}
-          style={styles.backButton}
-        >
-          <Text style={styles.backArrow}>←</Text>
-        </Pressable>
-      ) : null}
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
-    </View>
-  );
-}
 
 function WatchwordField({ state }: { state: BaseSearchViewState }) {
   const [isFocused, setFocused] = useState(false);
@@ -148,16 +125,6 @@ export function BaseSearchView({ state }: { state: BaseSearchViewState }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.surface },
-  titleBar: {
-    height: TITLE_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.surface,
-    paddingHorizontal: 4,
-  },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  backArrow: { fontSize: 24, color: AppColors.onSurface },
-  title: { flex: 1, marginHorizontal: 12, fontSize: 20, color: AppColors.onSurface },
   body: { flex: 1, backgroundColor: AppColors.surface },
   content: { position: 'absolute', top: 0, left: 0, right: 0 },
   fillDown: { bottom: 0 },

@@ -2,6 +2,7 @@
 import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { type Size, Screen } from './common/screen';
+import { ViewState } from './common/view_state';
 
 export type BaseSearchViewStateOptions = {
   context: NavigationContext;
@@ -12,15 +13,13 @@ const SMALL_SCREEN_HEIGHT = 690;
 const KEYBOARD_BOTTOM_GAP = 240;
 const BOTTOM_GAP = 70;
 
-type Listener = () => void;
-
 /**
  * Base of `SendSearchViewState` and `ReceiveViewState`. A subclass sets its texts, picture and
  * `searchAction` in `initState` (and records its page view there); the action runs only after
  * this class has set `isBusy` and shown the busy overlay, and the subclass clears `isBusy` with
  * `updateBusy(false)` once it has handled the answer.
  */
-export abstract class BaseSearchViewState {
+export abstract class BaseSearchViewState extends ViewState {
   readonly context: NavigationContext;
 
   titleText = '';
@@ -39,15 +38,14 @@ export abstract class BaseSearchViewState {
   /** False once the view has gone: nothing may be shown or navigated from then on. */
   mounted = true;
 
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
   private _isStarted = false;
 
   constructor({ context }: BaseSearchViewStateOptions) {
+    super();
     this.context = context;
   }
 
-  // ---- view lifecycle and redraws ----
+  // ---- view lifecycle ----
 
   /** Called by the view once it is shown: runs `initState` once, then redraws. */
   start(): void {
@@ -60,21 +58,6 @@ export abstract class BaseSearchViewState {
   /** Called by the view's effect clean-up. */
   unmount(): void {
     this.mounted = false;
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Changes with every `notify`, so that the view redraws. */
-  readonly getSnapshot = (): number => this._version;
-
-  notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
   }
 
   // ---- offered to subclasses ----

@@ -7,10 +7,12 @@ import { Advertisement } from '../common/advertisement';
 import { wheelPicker } from '../platform/wheel_picker';
 import { useAppState } from './common/app_state_scope';
 import { CommonWidget } from './common/common_widget';
+import { DIALOG_TEXT, DialogActions, DialogButton, DialogFrame, DialogTitle } from './common/dialog';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
+import { TitleBar } from './common/title_bar';
 import {
   LIMIT_HOURS,
   LIMIT_MINUTES,
@@ -21,7 +23,6 @@ import {
   thumbnailStack,
 } from './send_complete_view_state';
 import type { SendStackParamList } from './send_routes';
-import { SendTitleBar } from './send_view';
 
 const DONE_COLOR = argb(0xffb4b4b4);
 const SHARE_SIZE = 54;
@@ -34,9 +35,6 @@ const shareButtons: readonly { target: ShareTarget; picture: string; label: stri
   { target: 'others', picture: 'images/share_other.png', label: 'その他のアプリでシェア' },
 ];
 
-// The toolkit's dialog look, as overlay_views.tsx draws it (not scaled).
-const DIALOG_TEXT = 'rgba(0, 0, 0, 0.87)';
-const DIALOG_BARRIER = 'rgba(0, 0, 0, 0.54)';
 const HOURS_LABEL = '時間';
 const MINUTES_LABEL = '分';
 
@@ -80,18 +78,6 @@ function ShareButtons({ state }: { state: SendCompleteViewState }) {
   );
 }
 
-function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.dialogButton, pressed && styles.dialogButtonPressed]}
-    >
-      <Text style={styles.dialogButtonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /** The period dialog: a modal box over this screen's area, which leaves the tab bar usable. */
 function LimitDialog({ state, selection }: { state: SendCompleteViewState; selection: LimitSelection }) {
   useEffect(() => {
@@ -104,40 +90,30 @@ function LimitDialog({ state, selection }: { state: SendCompleteViewState; selec
   }, [state]);
 
   return (
-    <View style={styles.dialogFrame}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="閉じる"
-        style={styles.dialogBarrier}
-        onPress={() => state.cancelLimitDialog()}
-      />
-      <View testID="limit-dialog" style={styles.dialog} onStartShouldSetResponder={() => true}>
-        <View style={styles.dialogTitle}>
-          <Text style={styles.dialogTitleText}>有効期限</Text>
-        </View>
-        <View style={[styles.dialogContent, styles.row]}>
-          <wheelPicker.WheelColumn
-            values={LIMIT_HOURS}
-            selectedValue={selection.hours}
-            onValueChange={(hours) => state.selectLimitHours(hours)}
-            accessibilityLabel={HOURS_LABEL}
-            width={96}
-          />
-          <Text style={styles.dialogSeparator}>：</Text>
-          <wheelPicker.WheelColumn
-            values={LIMIT_MINUTES}
-            selectedValue={selection.minutes}
-            onValueChange={(minutes) => state.selectLimitMinutes(minutes)}
-            accessibilityLabel={MINUTES_LABEL}
-            width={96}
-          />
-        </View>
-        <View style={styles.dialogActions}>
-          <DialogButton label="キャンセル" onPress={() => state.cancelLimitDialog()} />
-          <DialogButton label="OK" onPress={() => void state.confirmLimitDialog()} />
-        </View>
+    <DialogFrame testID="limit-dialog" onDismiss={() => state.cancelLimitDialog()}>
+      <DialogTitle text="有効期限" />
+      <View style={[styles.dialogContent, styles.row]}>
+        <wheelPicker.WheelColumn
+          values={LIMIT_HOURS}
+          selectedValue={selection.hours}
+          onValueChange={(hours) => state.selectLimitHours(hours)}
+          accessibilityLabel={HOURS_LABEL}
+          width={96}
+        />
+        <Text style={styles.dialogSeparator}>：</Text>
+        <wheelPicker.WheelColumn
+          values={LIMIT_MINUTES}
+          selectedValue={selection.minutes}
+          onValueChange={(minutes) => state.selectLimitMinutes(minutes)}
+          accessibilityLabel={MINUTES_LABEL}
+          width={96}
+        />
       </View>
-    </View>
+      <DialogActions>
+        <DialogButton label="キャンセル" onPress={() => state.cancelLimitDialog()} />
+        <DialogButton label="OK" onPress={() => void state.confirmLimitDialog()} />
+      </DialogActions>
+    </DialogFrame>
   );
 }
 
@@ -169,7 +145,7 @@ export function SendCompleteView({ route }: NativeStackScreenProps<SendStackPara
         aria-hidden={dialog !== null}
         importantForAccessibility={dialog !== null ? 'no-hide-descendants' : 'auto'}
       >
-        <SendTitleBar title={state.titleText} />
+        <TitleBar title={state.titleText} isHeader />
         <View style={styles.body}>
           <View style={styles.column}>
             {CommonWidget.spacer({ height: 40 })}
@@ -210,35 +186,6 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   thumbnail: { overflow: 'hidden' },
   period: { fontWeight: '700', color: AppColors.primary },
-  dialogFrame: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 40,
-    paddingVertical: 24,
-  },
-  dialogBarrier: { ...StyleSheet.absoluteFill, backgroundColor: DIALOG_BARRIER },
-  dialog: {
-    minWidth: 280,
-    maxWidth: '100%',
-    maxHeight: '100%',
-    borderRadius: 4,
-    backgroundColor: AppColors.dialogBackground,
-    boxShadow: '0px 11px 15px rgba(0, 0, 0, 0.2), 0px 24px 38px rgba(0, 0, 0, 0.14)',
-  },
-  dialogTitle: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 20 },
-  dialogTitleText: { fontSize: 20, fontWeight: '500', color: DIALOG_TEXT },
   dialogContent: { paddingHorizontal: 24, paddingBottom: 24 },
   dialogSeparator: { fontSize: 20, marginHorizontal: 8, color: DIALOG_TEXT },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', padding: 8, gap: 8 },
-  dialogButton: {
-    minWidth: 64,
-    minHeight: 36,
-    paddingHorizontal: 8,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialogButtonPressed: { backgroundColor: 'rgba(128, 128, 128, 0.12)' },
-  dialogButtonText: { fontSize: 14, fontWeight: '500', color: AppColors.primary },
 });

@@ -4,6 +4,7 @@ import { ApiRequestManager } from '../common/api/api_request';
 import type { AppState } from '../common/app_state';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord } from '../data/album';
+import { ViewState } from './common/view_state';
 
 /** 119 hours 59 minutes: every new screen starts here, whatever the server holds. */
 export const INITIAL_LIMIT_MINUTES = 119 * 60 + 59;
@@ -63,9 +64,7 @@ export type SendCompleteViewStateOptions = {
   appState: Pick<AppState, 'selectedTabIndex' | 'selectedAlbumListIndex'>;
 };
 
-type Listener = () => void;
-
-export class SendCompleteViewState {
+export class SendCompleteViewState extends ViewState {
   readonly context: NavigationContext;
   readonly album: AlbumRecord;
   readonly isFromAlbum: boolean;
@@ -83,11 +82,10 @@ export class SendCompleteViewState {
   /** False once the screen has gone. */
   mounted = true;
 
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
   private _isStarted = false;
 
   constructor({ context, album, isFromAlbum, appState }: SendCompleteViewStateOptions) {
+    super();
     this.context = context;
     this.album = album;
     this.isFromAlbum = isFromAlbum;
@@ -119,21 +117,6 @@ export class SendCompleteViewState {
 
   unmount(): void {
     this.mounted = false;
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Changes with every `notify`, so that the view redraws. */
-  readonly getSnapshot = (): number => this._version;
-
-  notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
   }
 
   // ---- the period ----

@@ -1,5 +1,4 @@
 // The Send tab's root screen: one button that opens the media picker.
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,34 +8,11 @@ import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
+import { TitleBar } from './common/title_bar';
 import { SendViewState } from './send_view_state';
 
 const PICK_LABEL = '写真/動画を選ぶ';
 const PRESSED_SHADE = 'rgba(0, 0, 0, 0.45)';
-/** The toolkit's own title bar: not scaled. */
-const TITLE_BAR_HEIGHT = 56;
-
-/** The flat title bar of the sending screens; a back arrow when there is a page below. */
-export function SendTitleBar({ title }: { title: string }) {
-  const navigation = useNavigation();
-  return (
-    <View style={styles.titleBar}>
-      {navigation.canGoBack() ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="戻る"
-          onPress={() => navigation.goBack()}
-          style={styles.backButton}
-        >
-          <Text style={styles.backArrow}>←</Text>
-        </Pressable>
-      ) : null}
-      <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
-    </View>
-  );
-}
 
 export function SendView() {
   const context = useNavigationContext();
@@ -50,7 +26,7 @@ export function SendView() {
   const size = scaled(104);
   return (
     <View style={styles.root}>
-      <SendTitleBar title="送信する" />
+      <TitleBar title="送信する" isHeader />
       <View style={styles.body}>
         <View style={styles.column}>
           <Pressable
@@ -79,16 +55,6 @@ export function SendView() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.surface },
-  titleBar: {
-    height: TITLE_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.surface,
-    paddingHorizontal: 4,
-  },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  backArrow: { fontSize: 24, color: AppColors.onSurface },
-  title: { flex: 1, marginHorizontal: 12, fontSize: 20, color: AppColors.onSurface },
   body: { flex: 1, backgroundColor: AppColors.surface },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pickButton: { overflow: 'hidden' },

@@ -74,6 +74,17 @@ export async function registerUser(host: RegistrationHost, onSucceeded?: () => v
   }
 }
 
+/** Whether the device already has an account; a failing secure store counts as none. */
+export async function isUserRegistered(): Promise<boolean> {
+  try {
+    return await ApiRequestManager.instance.hasUserRegisted();
+  } catch (error) {
+    // Registering tries the store again and reports the outcome.
+    Logger.log(`⚠ ${String(error)}`);
+    return false;
+  }
+}
+
 export type SplashViewStateOptions = {
   context: NavigationContext;
   timers?: Timers;
@@ -125,14 +136,7 @@ export class SplashViewState implements RegistrationHost {
 
   async _registrationStep(): Promise<void> {
     await Payment.instance.initialize();
-    let isRegistered: boolean;
-    try {
-      isRegistered = await ApiRequestManager.instance.hasUserRegisted();
-    } catch (error) {
-      // The secure store failed: registering tries it again and reports the outcome.
-      Logger.log(`⚠ ${String(error)}`);
-      isRegistered = false;
-    }
+    const isRegistered = await isUserRegistered();
     if (!this.mounted) return;
     if (isRegistered) {
       this._openTabShell();

@@ -1,12 +1,10 @@
 // The top screen's behaviour. No React here.
 import { AnalyticsService, AnalyticsTable } from '../common/analytics';
-import { ApiRequestManager } from '../common/api/api_request';
-import { Logger } from '../common/logger';
 import { Payment } from '../common/payment';
 import { getSettings } from '../common/settings';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { RootStackParamList } from './routes';
-import { realTimers, registerUser, type RegistrationHost, type Timers } from './splash_view_state';
+import { isUserRegistered, realTimers, registerUser, type RegistrationHost, type Timers } from './splash_view_state';
 import type { TabItem } from './tab_view_state';
 
 export type TopViewStateOptions = {
@@ -33,14 +31,7 @@ export class TopViewState implements RegistrationHost {
     void new AnalyticsService().logPage(AnalyticsTable.pages.top);
     void Utilities.printAppInfo();
     await Payment.instance.initialize();
-    let isRegistered: boolean;
-    try {
-      isRegistered = await ApiRequestManager.instance.hasUserRegisted();
-    } catch (error) {
-      // The secure store failed: registering tries it again and reports the outcome.
-      Logger.log(`⚠ ${String(error)}`);
-      isRegistered = false;
-    }
+    const isRegistered = await isUserRegistered();
     if (isRegistered || !this.mounted) return;
     await registerUser(this);
   }
