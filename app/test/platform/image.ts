@@ -94,9 +94,13 @@ export function encodeJpegBytes(raster: Raster, quality: JpegQuality): Uint8Arra
   return new Uint8Array(encode({ width: raster.width, height: raster.height, data: raster.data }, quality).data);
 }
 
-async function readFile(path: string): Promise<Uint8Array> {
+async function requireFile(path: string): Promise<void> {
   const stat = await fs.stat(path);
   if (!stat.isFile()) throw new Error(`Not a file: "${path}"`);
+}
+
+async function readFile(path: string): Promise<Uint8Array> {
+  await requireFile(path);
   return new Uint8Array(await fs.readFile(path));
 }
 
@@ -139,7 +143,8 @@ export const imageCodec = {
   },
   videoThumbnail: async (source: string, destination: string, options: ThumbnailOptions) => {
     imageCalls.push({ operation: 'videoThumbnail', source, destination, options });
-    await readFile(source);
+    // A video is never read whole: only its presence matters for the stand-in frame.
+    await requireFile(source);
     const frame = { ...VIDEO_FRAME_SIZE, data: new Uint8Array(VIDEO_FRAME_SIZE.width * VIDEO_FRAME_SIZE.height * 4).fill(128) };
     return writeCovering(frame, options, destination, options.quality);
   },
