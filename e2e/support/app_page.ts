@@ -86,6 +86,12 @@ export async function screenshot(page: Page, viewport: Viewport, name: string): 
   await page.screenshot({ path: path.join(screenshotsDir, `${viewport.width}x${viewport.height}-${name}.png`) });
 }
 
+/** A screenshot named only by `name`, for tests that run at one size. */
+export async function namedScreenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotsDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotsDir, `${name}.png`) });
+}
+
 export const splash = (page: Page) => page.locator('[aria-label="splash"]');
 export const busyOverlay = (page: Page) => page.getByRole('progressbar', { name: '処理中' });
 export const tabButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });

@@ -34,6 +34,18 @@ function reactNative(): {
   return require('react-native');
 }
 
+type LayerStyles = { passThrough: ViewStyle };
+let layerStyles: LayerStyles | null = null;
+
+/**
+ * Layers that let touches through to what lies beneath them, except on their children. Made with
+ * StyleSheet.create: the browser build turns "box-none" into CSS only there, not in inline styles.
+ */
+function layers(): LayerStyles {
+  layerStyles ??= reactNative().StyleSheet.create({ passThrough: { pointerEvents: 'box-none' } });
+  return layerStyles;
+}
+
 /** The cancel mark: a cross in a white disc with a soft black shadow. */
 function CancelIcon(): ReactElement {
   const { View } = reactNative();
@@ -87,7 +99,7 @@ export class Advertisement {
     const { View, StyleSheet } = reactNative();
     return createElement(
       View,
-      { style: [StyleSheet.absoluteFill, { justifyContent: 'flex-end', alignItems: 'center', pointerEvents: 'box-none' }] },
+      { style: [StyleSheet.absoluteFill, layers().passThrough, { justifyContent: 'flex-end', alignItems: 'center' }] },
       createElement(
         View,
         {
@@ -110,11 +122,12 @@ export class Advertisement {
     const { View, StyleSheet } = reactNative();
     const layer: StyleProp<ViewStyle> = [
       StyleSheet.absoluteFill,
-      { alignItems: 'center', justifyContent: 'center', pointerEvents: 'box-none' },
+      layers().passThrough,
+      { alignItems: 'center', justifyContent: 'center' },
     ];
     return createElement(
       View,
-      { style: [StyleSheet.absoluteFill, { pointerEvents: 'box-none' }] },
+      { style: [StyleSheet.absoluteFill, layers().passThrough] },
       createElement(View, { style: layer }, Advertisement._createRectangleBanner()),
       createElement(View, { style: layer }, Advertisement._createCloseRectangleBannerButton(onClose)),
     );

@@ -1,0 +1,239 @@
+// The whole send flow in the browser against the real server: pick three photos and a video,
+// register a watchword, upload, change the period, and try the same watchword again.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page, Route } from 'playwright-core';
+
+import {
+  busyOverlay,
+  namedScreenshot,
+  openPhone,
+  PHONE_VIEWPORTS,
+  type PhonePage,
+  REGISTERED_MESSAGE,
+  tabButton,
+  waitForPictures,
+  waitForTab,
+} from '../support/app_page';
+import { recordClip, writeJpeg } from '../support/media_files';
+import { launchBrowser, type RunningServer, startServer } from '../support/system';
+
+const WATCHWORD = 'あじさい 2026';
+const TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
+const UPLOAD_PATH = '/v1/watchworddetails/put.json';
+const EDIT_PATH = '/v1/watchwords/edit.json';
+
+type StoredWatchword = { id: number; detail_count: number; display_period: number };
+type StoredDetail = {
+  detail_order: number;
+  is_removed: number;
+  content_type: string | null;
+  content_size: number | null;
+  thumbnail_size: number | null;
+};
+
+let server: RunningServer;
+let browser: Browser;
+let phone: PhonePage;
+let fixtureDir: string;
+let photos: string[];
+let clip: string;
+
+const viewport = PHONE_VIEWPORTS[0]!;
+
+/** The server's own database, read-only, for what it stored. */
+function readStore<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+function storedWatchwords(): StoredWatchword[] {
+  return readStore((db) =>
+    db.prepare('SELECT id, detail_count, display_period FROM watchwords WHERE watchword = ?').all(WATCHWORD),
+  ) as StoredWatchword[];
+}
+
+function storedDetails(watchwordId: number): StoredDetail[] {
+  return readStore((db) =>
+    db
+      .prepare(
+        'SELECT detail_order, is_removed, content_type, content_size, thumbnail_size FROM details WHERE watchword_id = ? ORDER BY detail_order',
+      )
+      .all(watchwordId),
+  ) as StoredDetail[];
+}
+
+/** Every "n/m枚" text the page has shown, in order, however briefly. */
+async function recordProgressTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { progressTexts: seen });
+    const note = () => {
+      for (const element of Array.from(document.querySelectorAll('div'))) {
+        const text = element.childElementCount === 0 ? (element.textContent ?? '') : '';
+        if (/^\d+\/\d+枚$/.test(text) && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const progressTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+
+/** Holds every upload until `release`; `requested` resolves once the first one was sent. */
+async function holdUploads(page: Page): Promise<{ requested: Promise<void>; release(): Promise<void> }> {
+  let onRequested: () => void = () => {};
+  const requested = new Promise<void>((resolve) => (onRequested = resolve));
+  let onRelease: () => void = () => {};
+  const released = new Promise<void>((resolve) => (onRelease = resolve));
+  await page.route(`**${UPLOAD_PATH}`, async (route: Route) => {
+    onRequested();
+    await released;
+    await route.continue();
+  });
+  return {
+    requested,
+    release: async () => {
+      onRelease();
+      await page.unrouteAll({ behavior: 'wait' });
+    },
+  };
+}
+
+async function pickFiles(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '写真/動画を選ぶ', exact: true }).click();
+  await (await chooser).setFiles(files);
+}
+
+async function typeWatchwordAndSend(page: Page): Promise<void> {
+  const field = page.getByLabel('合言葉を入力', { exact: true });
+  await field.waitFor();
+  await field.fill(WATCHWORD);
+  await page.getByRole('button', { name: '送信する', exact: true }).click();
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-send-'));
+  const colours = [
+    [220, 60, 60],
+    [60, 180, 90],
+    [70, 90, 220],
+  ] as const;
+  photos = colours.map((colour, index) => {
+    const file = path.join(fixtureDir, `photo${index + 1}.jpg`);
+    writeJpeg(file, 96 + 16 * index, 72, colour);
+    return file;
+  });
+  clip = path.join(fixtureDir, 'clip.mp4');
+  await recordClip(browser, clip);
+  phone = await openPhone(browser, viewport);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await server?.stop();
+  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+test('three photos and a video are uploaded under a new watchword, and its period is changed to 24:00', async () => {
+  const { page } = phone;
+  await recordProgressTexts(page);
+  await page.goto(server.origin);
+  await page.getByText(REGISTERED_MESSAGE, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await waitForTab(page, '受信');
+
+  await tabButton(page, '送信').click();
+  await waitForTab(page, '送信');
+  await waitForPictures(page);
+  await namedScreenshot(page, 'send-1-pick');
+
+  await pickFiles(page, [...photos, clip]);
+  await page.getByLabel('合言葉を入力', { exact: true }).waitFor();
+  await waitForPictures(page);
+  await page.getByLabel('合言葉を入力', { exact: true }).fill(WATCHWORD);
+  await namedScreenshot(page, 'send-2-watchword');
+
+  const uploads = await holdUploads(page);
+  await page.getByRole('button', { name: '送信する', exact: true }).click();
+  await uploads.requested;
+  await page.getByText('アップロード中...', { exact: true }).waitFor();
+  await page.getByText('0/4枚', { exact: true }).waitFor();
+  await waitForPictures(page);
+  await namedScreenshot(page, 'send-3-uploading');
+  await uploads.release();
+
+  await page.getByText('送信完了', { exact: true }).waitFor();
+  await page.getByText('119:59', { exact: true }).waitFor();
+  await waitForPictures(page);
+  await namedScreenshot(page, 'send-4-complete');
+  expect(await progressTexts(page)).toEqual(expect.arrayContaining(['0/4枚', '4/4枚']));
+  expect((await progressTexts(page)).at(-1)).toBe('4/4枚');
+  expect(await page.locator('[data-testid^="thumbnail-"] img').count()).toBe(3);
+
+  const [stored] = storedWatchwords();
+  expect(stored?.detail_count).toBe(4);
+  const details = storedDetails(stored!.id);
+  expect(details.map((detail) => detail.detail_order)).toEqual([1, 2, 3, 4]);
+  for (const detail of details) {
+    expect(detail.is_removed).toBe(0);
+    expect(detail.content_size).toBeGreaterThan(0);
+    expect(detail.thumbnail_size).toBeGreaterThan(0);
+  }
+  expect(details.slice(0, 3).map((detail) => detail.content_type)).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
+  // The 1.5 s clip, its length read by the browser; the browser build sends the file unchanged.
+  expect(details[3]?.content_type).toBe('video/quicktime;duration=1');
+  expect(details[3]?.content_size).toBe(fs.statSync(clip).size);
+
+  await page.getByRole('button', { name: '＋ 有効期限', exact: true }).click();
+  const dialog = page.getByTestId('limit-dialog');
+  await dialog.getByText('有効期限', { exact: true }).waitFor();
+  expect(await dialog.getByLabel('時間', { exact: true }).inputValue()).toBe('119');
+  expect(await dialog.getByLabel('分', { exact: true }).inputValue()).toBe('59');
+  await dialog.getByLabel('時間', { exact: true }).selectOption('24');
+  await dialog.getByLabel('分', { exact: true }).selectOption('0');
+  await namedScreenshot(page, 'send-5-period-dialog');
+
+  const edited = page.waitForResponse((response) => new URL(response.url()).pathname === EDIT_PATH);
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  expect((await edited).status()).toBe(200);
+  await page.getByText('24:00', { exact: true }).waitFor();
+  await namedScreenshot(page, 'send-6-period-changed');
+  expect(storedWatchwords().map((watchword) => watchword.display_period)).toEqual([1440]);
+  expect(phone.errors).toEqual([]);
+});
+
+test('a second send under the same watchword is refused, and nothing more is stored', async () => {
+  const { page } = phone;
+  await page.getByRole('button', { name: '完了する', exact: true }).click();
+  await waitForTab(page, 'アルバム');
+  await tabButton(page, '送信').click();
+  await waitForTab(page, '送信');
+
+  await pickFiles(page, [photos[0]!]);
+  await typeWatchwordAndSend(page);
+
+  const message = page.getByText(TAKEN_MESSAGE, { exact: true });
+  await message.waitFor();
+  expect(await message.innerText()).toBe(TAKEN_MESSAGE);
+  await busyOverlay(page).waitFor({ state: 'detached' });
+  await namedScreenshot(page, 'send-7-watchword-taken');
+
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await message.waitFor({ state: 'detached' });
+  expect(await page.getByLabel('合言葉を入力', { exact: true }).inputValue()).toBe(WATCHWORD);
+  expect(storedWatchwords()).toHaveLength(1);
+  expect(phone.errors).toEqual([]);
+});
