@@ -38,7 +38,7 @@ export function SendView() {
           >
             {({ pressed }) => (
               <>
-                {CommonWidget.image('images/send_button.png', 'fill', StyleSheet.absoluteFill)}
+                {CommonWidget.image('images/send_button.png', 'fill', CommonWidget.fillParent)}
                 {pressed ? <View style={styles.shade} /> : null}
               </>
             )}

@@ -32,7 +32,7 @@ function _TopButton({ label, imageName, action }: { label: string; imageName: st
     >
       {({ pressed }) => (
         <>
-          {CommonWidget.image(`images/${imageName}.png`, 'fill', StyleSheet.absoluteFill)}
+          {CommonWidget.image(`images/${imageName}.png`, 'fill', CommonWidget.fillParent)}
           {pressed ? <View style={styles.shade} /> : null}
           <View style={[styles.topButtonLabelBox, { bottom: scaled(12) }]}>
             <Text style={[styles.topButtonLabel, { fontSize: scaled(12) }]}>{label}</Text>
@@ -83,7 +83,7 @@ export function TopView() {
       >
         {({ pressed }) => (
           <>
-            {CommonWidget.image('images/top_btn_info.png', 'fill', StyleSheet.absoluteFill)}
+            {CommonWidget.image('images/top_btn_info.png', 'fill', CommonWidget.fillParent)}
             {pressed ? <View style={styles.shade} /> : null}
           </>
         )}

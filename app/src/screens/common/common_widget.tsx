@@ -86,6 +86,9 @@ type LayerStyle = {
   left: number;
   right: number;
   bottom: number;
+  // The browser's image takes its picture's own size unless told otherwise.
+  width: '100%';
+  height: '100%';
   borderRadius: number;
   overflow: 'hidden';
 };
@@ -107,6 +110,8 @@ function StandardButton({ action, size, title, highlightColor, layer }: Standard
     left: 0,
     right: 0,
     bottom: 0,
+    width: '100%',
+    height: '100%',
     borderRadius: metrics.borderRadius,
     overflow: 'hidden',
   };
@@ -130,6 +135,17 @@ function StandardButton({ action, size, title, highlightColor, layer }: Standard
 
 /** The building blocks that most screens share; every size is a design size. */
 export class CommonWidget {
+  /** A picture layer that covers its whole parent (the browser's image otherwise takes its own size). */
+  static readonly fillParent = {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    width: '100%',
+    height: '100%',
+  } as const satisfies ImageStyle;
+
   /** An empty box of the scaled width by the scaled height (default 0). */
   static spacer({ width = 0, height = 0 }: { width?: number; height?: number } = {}): ReactElement {
     return <View style={spacerSize(width, height)} />;
