@@ -3,6 +3,7 @@
 import type { CancelToken } from '../common/api/cancel_token';
 import { Logger } from '../common/logger';
 import type { NavigationContext } from '../common/utilities';
+import { keepAwake } from '../platform/keep_awake';
 import type { Size } from './common/screen';
 import { ViewState } from './common/view_state';
 
@@ -42,6 +43,8 @@ export type BaseProcessingViewStateOptions = {
 export const PROCESSING_TICK_MS = 1000;
 export const MAX_IN_FLIGHT = 5;
 
+let nextKeepAwakeTag = 0;
+
 const CANCEL_LABEL = 'キャンセルする';
 const RETRY_LABEL = 'リトライ';
 
@@ -67,6 +70,9 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
 
   /** False once the view has gone: nothing may be shown or navigated from then on. */
   mounted = true;
+
+  /** Tells this screen's hold on the screen-on state from another's. */
+  private readonly _keepAwakeTag = (nextKeepAwakeTag += 1);
 
   /** Not started yet, or to be tried again; taken from the front. */
   _waitingList: W[] = [];
@@ -152,11 +158,16 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
    * without a message: whatever was in flight is kept for the retry, and the button offers it.
    */
   protected _startTransferAll(isRetry: boolean): void {
-    this._transferAllContents({ isRetry }).catch((error: unknown) => {
-      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
-      this._cancelInFlight();
-      if (this.mounted) this.updateCancelButtonState(CancelButtonState.retry);
-    });
+    // The screen stays on while a run goes on: a phone that sleeps drops its connections.
+    const tag = `transfer-${this._keepAwakeTag}`;
+    void keepAwake.activate(tag).catch(() => {});
+    this._transferAllContents({ isRetry })
+      .catch((error: unknown) => {
+        Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+        this._cancelInFlight();
+        if (this.mounted) this.updateCancelButtonState(CancelButtonState.retry);
+      })
+      .finally(() => void keepAwake.deactivate(tag).catch(() => {}));
   }
 
   /**

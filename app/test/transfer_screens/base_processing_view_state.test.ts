@@ -1,5 +1,6 @@
 import { Logger } from '../../src/common/logger';
 import { CancelButtonState, type TickTimer } from '../../src/screens/base_processing_view_state';
+import { keepAwakeTags } from '../platform/keep_awake';
 import { FAILURE_MESSAGE, type FakeItem, FakeProcessingState } from './processing_fakes';
 
 const LETTERS = 'abcdefghij'.split('');
@@ -8,6 +9,7 @@ let lines: string[];
 
 beforeEach(() => {
   jest.useFakeTimers();
+  keepAwakeTags.clear();
   lines = [];
   Logger.setSink((line) => lines.push(line));
 });
@@ -211,6 +213,24 @@ describe('the work queue', () => {
     expect(state.successes).toBe(1);
     expect(lines).not.toContain('キャンセルを検知');
     expect(state.failureReports).toBe(0);
+  });
+
+  test('the screen is kept on from the start of a run until it ends, and again for a retry', async () => {
+    const state = started(['a']);
+    expect(keepAwakeTags.size).toBe(1);
+    await tick();
+    state._onPressedCancel();
+    await tick();
+    expect(state.cancelButtonState).toBe(CancelButtonState.retry);
+    expect(keepAwakeTags.size).toBe(0);
+
+    state._onPressedCancel();
+    expect(keepAwakeTags.size).toBe(1);
+    await tick();
+    state.transferOf('a').succeed();
+    await tick();
+    expect(state.successes).toBe(1);
+    expect(keepAwakeTags.size).toBe(0);
   });
 
   test('an empty queue succeeds at the first tick', async () => {
