@@ -202,7 +202,21 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
 
     const contentPath = content.contentPath();
     if (asset.type === 'video') {
-      const compressed = await videoCompressor.compress(source, contentPath, VIDEO_OPTIONS);
+      // A long compression shows how far it has come on the status line.
+      const statusText = this.statusText;
+      const compressed = await videoCompressor
+        .compress(source, contentPath, {
+          ...VIDEO_OPTIONS,
+          onProgress: (fraction) => {
+            if (!this.mounted) return;
+            this.statusText = `動画を変換中... ${Math.round(Math.min(Math.max(fraction, 0), 1) * 100)}%`;
+            this.notify();
+          },
+        })
+        .finally(() => {
+          this.statusText = statusText;
+          this.notify();
+        });
       if (compressed.path === '') throw new Error('The video compressor reported no file.');
       if (compressed.path !== contentPath) await fileSystem.copy(compressed.path, contentPath);
       Logger.log(`Encoded size: ${compressed.size} bytes`);

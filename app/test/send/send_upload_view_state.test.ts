@@ -148,6 +148,21 @@ describe('on the reference server', () => {
     );
   });
 
+  test('while a video is compressed the status line shows how far it has come, then returns', async () => {
+    const { album, assets } = await registered([{ kind: 'video', seconds: 3 }]);
+    const upload = startUpload(album, assets);
+    const { state } = upload;
+    const statuses: string[] = [];
+    state.subscribe(() => {
+      if (statuses[statuses.length - 1] !== state.statusText) statuses.push(state.statusText);
+    });
+
+    await upload.ticks.tick();
+    await until(() => inFlightDone(state), 'the upload');
+
+    expect(statuses).toEqual(['動画を変換中... 100%', 'アップロード中...']);
+  });
+
   test('a video that cannot be compressed is sent as the placeholder, then its detail is deleted; the send completes', async () => {
     const { album, assets } = await registered([{ kind: 'photo' }, { kind: 'video', seconds: 8 }]);
     setVideoCompressionFailure('compressor broke');
