@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { Logger } from '../../src/common/logger';
@@ -130,10 +130,12 @@ describe('SendCompleteView', () => {
     await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(5), isFromAlbum: true } });
     const boxes = screen.getAllByTestId(/^thumbnail-/);
     expect(boxes.map((box) => box.props.testID)).toEqual(['thumbnail-2', 'thumbnail-1', 'thumbnail-0']);
-    // No local file: the server's address.
-    expect(within(boxes[2]!).UNSAFE_getByType(Image).props.source).toEqual({
-      uri: 'https://example.test/t/0.jpg',
-    });
+    // No local file: the server's address (found once the file checks have answered).
+    await waitFor(() =>
+      expect(within(boxes[2]!).UNSAFE_getByType(Image).props.source).toEqual({
+        uri: 'https://example.test/t/0.jpg',
+      }),
+    );
   });
 
   test.each([
