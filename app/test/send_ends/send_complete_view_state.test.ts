@@ -156,7 +156,7 @@ describe('the period dialog', () => {
     expect(await serverPeriod()).toBe(period);
   });
 
-  test('0 h 0 min sends the period 0; the reference server refuses it, so the failure shows', async () => {
+  test('0 h 0 min sends the period 0, which ends the validity now', async () => {
     const { state } = await shown();
     state._onLimitButton();
     state.selectLimitHours(0);
@@ -166,7 +166,8 @@ describe('the period dialog', () => {
 
     expect(sentPeriods()).toEqual([0]);
     expect(state.periodText).toBe('0:00');
-    expect(alerts(state)).toEqual([LIMIT_UPDATE_FAILED]);
+    expect(alerts(state)).toEqual([]);
+    expect(await serverPeriod()).toBe(0);
   });
 
   test('the wheels open at the last period chosen, not at the start value', async () => {

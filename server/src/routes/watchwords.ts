@@ -73,7 +73,8 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await authenticate(request, store);
     const params = asParams(request.body);
     const id = integer(params, 'id', 1);
-    const displayPeriod = integer(params, 'display_period', 1, maxDisplayPeriod);
+    // 0 is the owner ending the validity now; receivers then need a key.
+    const displayPeriod = integer(params, 'display_period', 0, maxDisplayPeriod);
     await ownedWatchword(user, id);
     const now = config.now();
     const updated = await store.setDisplayPeriod(id, displayPeriod, now);
