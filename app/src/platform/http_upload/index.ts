@@ -1,18 +1,7 @@
 // Loaded in the browser (and by tsc): the files come from the Origin Private File System.
+import { readOpfsFile } from '../opfs';
 import type { HttpUpload, UploadRequest, UploadResponse } from './types';
 import { cancelledFailure, sendXhrUpload } from './xhr_upload';
-
-/** App path "/a/b/c.jpg" is OPFS directory a/b, file c.jpg (as in the files adapter). */
-async function opfsFile(path: string): Promise<File> {
-  const names = path.split('/').filter((name) => name !== '');
-  const fileName = names.pop();
-  if (!path.startsWith('/') || fileName === undefined || [...names, fileName].some((n) => n === '.' || n === '..')) {
-    throw new Error(`Not a plain file path: "${path}"`);
-  }
-  let directory = await navigator.storage.getDirectory();
-  for (const name of names) directory = await directory.getDirectoryHandle(name);
-  return (await directory.getFileHandle(fileName)).getFile();
-}
 
 async function buildForm(request: UploadRequest): Promise<FormData> {
   const form = new FormData();
@@ -21,7 +10,7 @@ async function buildForm(request: UploadRequest): Promise<FormData> {
       form.append(part.name, part.value);
     } else {
       // A Blob over the File references it (no copy); its type becomes the part's content type.
-      const blob = new Blob([await opfsFile(part.path)], { type: part.contentType });
+      const blob = new Blob([await readOpfsFile(part.path)], { type: part.contentType });
       form.append(part.name, blob, part.fileName);
     }
   }

@@ -1,5 +1,5 @@
 // Loaded in the browser (and by tsc): createImageBitmap decodes (applying EXIF orientation), an OffscreenCanvas encodes, files live in the Origin Private File System.
-import { readOpfsFile, writeOpfsFile } from '../media_picker/opfs';
+import { readOpfsFile, writeOpfsFile } from '../opfs';
 import { coverSize, qualityFraction, withAttempts } from './sizing';
 import type { CompressOptions, ImageCodec, ImageSize, ThumbnailOptions } from './types';
 

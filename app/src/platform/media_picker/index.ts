@@ -4,7 +4,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { fileSystem } from '../files';
 import { imageCodec } from '../image';
 import type { ThumbnailOptions } from '../image/types';
-import { writeOpfsFile } from './opfs';
+import { writeOpfsFile } from '../opfs';
 import { assetType, copyName, wholeSeconds, withinLimit, writeAssetThumbnail } from './selection';
 import type { MediaAsset, MediaPicker, PickOptions } from './types';
 

@@ -1,4 +1,4 @@
-// Loaded in the browser: whole files in the Origin Private File System, read and written as blobs so that videos are never held in memory.
+// Loaded in the browser by the adapters that keep files there: whole files in the Origin Private File System, read and written as blobs so that videos are never held in memory.
 
 /** "/a/b/c.jpg" is file "c.jpg" in directory "b" in directory "a", as the files adapter stores it. */
 function location(path: string): { directories: string[]; name: string } {
