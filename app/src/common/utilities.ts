@@ -14,7 +14,7 @@ import {
   newRouteKey,
   type ScreenRoute,
 } from '../screens/common/navigation_context';
-import type { SimpleDialogOption } from '../screens/common/overlays';
+import type { BottomSheetOptions, SheetContent, SimpleDialogOption } from '../screens/common/overlays';
 
 export type { NavigationContext, ScreenRoute, SimpleDialogOption };
 
@@ -173,6 +173,14 @@ export class Utilities {
   /** The busy overlay; it stays until `Utilities.pop` with the same context. */
   static showProgressIndicator(context: NavigationContext): void {
     context.overlays.show({ kind: 'progress' });
+  }
+
+  /**
+   * A modal bottom sheet holding `content`, over the context's whole area; each option left out
+   * takes the toolkit's default. `options.onClosed` runs once when it has gone, for whatever reason.
+   */
+  static showModalBottomSheet(context: NavigationContext, content: SheetContent, options: BottomSheetOptions = {}): void {
+    context.overlays.show({ kind: 'sheet', content, ...options });
   }
 
   // Sharing, mail and export (share.ts).

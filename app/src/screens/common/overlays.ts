@@ -1,10 +1,40 @@
-// The dialogs and busy overlays of one navigator area, as plain data: `Utilities` adds and removes
-// them from screen state classes, and that area's `OverlayHost` draws them.
+// The dialogs, bottom sheets and busy overlays of one navigator area, as plain data: `Utilities`
+// adds and removes them from screen state classes, and that area's `OverlayHost` draws them.
+import type { PaymentProduct } from '../../common/payment_product';
 
 export type SimpleDialogOption = {
   readonly label: string;
   /** Runs on a tap; the dialog stays open unless the action closes it (`Utilities.pop`). */
   readonly onPressed: () => void;
+};
+
+/** What a bottom sheet holds, as data; overlay_views.tsx draws it. */
+export type SheetContent =
+  /** The key packs; a tap on one closes the sheet, then runs `onSelected` with it. */
+  | {
+      readonly type: 'products';
+      readonly products: readonly PaymentProduct[];
+      readonly onSelected: (product: PaymentProduct) => void;
+    }
+  /** The checkout panel for the checkout page at `url`. */
+  | { readonly type: 'checkout'; readonly url: string };
+
+/** How a bottom sheet behaves; each setting left out takes the toolkit's default. */
+export type BottomSheetOptions = {
+  /** Dragging the sheet down closes it (default true). */
+  readonly enableDrag?: boolean;
+  /** A tap on the barrier above the sheet closes it (default true). */
+  readonly isDismissible?: boolean;
+  /** The sheet may take the full height it needs, not only the default 9/16 of the area (default false). */
+  readonly isScrollControlled?: boolean;
+  /** Shadow depth (default 8). */
+  readonly elevation?: number;
+  /** Radius of the two top corners (default 0). */
+  readonly topRadius?: number;
+  /** Colour of the barrier (default black at 54 %). */
+  readonly barrierColor?: string;
+  /** Runs once when the sheet has gone, for whatever reason. */
+  readonly onClosed?: () => void;
 };
 
 export type OverlayContent =
@@ -21,7 +51,9 @@ export type OverlayContent =
       readonly onCancel: () => void;
     }
   /** A dialog without title, one tappable line per option. */
-  | { readonly kind: 'options'; readonly options: readonly SimpleDialogOption[] };
+  | { readonly kind: 'options'; readonly options: readonly SimpleDialogOption[] }
+  /** A modal bottom sheet. */
+  | ({ readonly kind: 'sheet'; readonly content: SheetContent } & BottomSheetOptions);
 
 export type Overlay = OverlayContent & { readonly id: number };
 
@@ -48,10 +80,11 @@ export class OverlayController {
     return overlay;
   }
 
-  /** Removes the overlay; false when it was no longer shown. */
+  /** Removes the overlay; false when it was no longer shown. A sheet's `onClosed` runs here. */
   remove(overlay: Overlay): boolean {
     if (!this._entries.includes(overlay)) return false;
     this.update(this._entries.filter((entry) => entry !== overlay));
+    if (overlay.kind === 'sheet') overlay.onClosed?.();
     return true;
   }
 
