@@ -1,21 +1,12 @@
-// The Receive tab's root screen (watchword lookup); for now only its title.
-import { StyleSheet, View } from 'react-native';
+// The Receive tab's root screen (watchword lookup); everything it shows comes from its ReceiveViewState.
+import { useState } from 'react';
 
-import { scaled } from './common/screen';
-import { Text } from './common/text';
-import { AppColors } from './common/theme';
+import { BaseSearchView } from './base_search_view';
+import { useNavigationContext } from './common/overlay_host';
+import { ReceiveViewState } from './receive_view_state';
 
 export function ReceiveView() {
-  return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={[styles.title, { fontSize: scaled(20) }]}>
-        受信
-      </Text>
-    </View>
-  );
+  const context = useNavigationContext();
+  const [state] = useState(() => new ReceiveViewState({ context }));
+  return <BaseSearchView state={state} />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.surface },
-  title: { color: AppColors.onSurface },
-});

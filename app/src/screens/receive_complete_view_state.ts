@@ -1,0 +1,97 @@
+// The receive completion screen's behaviour, with the advertising frequency policy. No React here.
+import { Advertisement } from '../common/advertisement';
+import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import type { AppState } from '../common/app_state';
+import { Logger } from '../common/logger';
+import { SecureStorage, SecureStorageKey } from '../common/secure_storage';
+import type { AlbumRecord } from '../data/album';
+import { ViewState } from './common/view_state';
+
+/** The list of the Album tab that shows received albums. */
+export const RECEIVED_ALBUM_LIST_INDEX = 0;
+export const ALBUM_TAB_INDEX = 2;
+/** The rectangle comes up on every this many receive completions. */
+export const RECTANGLE_EVERY = 3;
+/** An interstitial is requested on every this many receives within the validity period. */
+export const INTERSTITIAL_EVERY = 2;
+
+export type ReceiveCompleteViewStateOptions = {
+  /** The stored album, with its contents and the watchword record it was made from. */
+  album: AlbumRecord;
+  appState: Pick<AppState, 'selectedTabIndex' | 'selectedAlbumListIndex'>;
+  /** The screen's own by default. */
+  advertisement?: Advertisement;
+};
+
+export class ReceiveCompleteViewState extends ViewState {
+  readonly album: AlbumRecord;
+  readonly appState: ReceiveCompleteViewStateOptions['appState'];
+  readonly advertisement: Advertisement;
+
+  /** On when the policy decides to show the rectangle; off again by its close button. */
+  rectangleVisible = false;
+  /** False once the screen has gone. */
+  mounted = true;
+
+  private _isStarted = false;
+
+  constructor({ album, appState, advertisement }: ReceiveCompleteViewStateOptions) {
+    super();
+    this.album = album;
+    this.appState = appState;
+    this.advertisement = advertisement ?? new Advertisement();
+  }
+
+  /** When the screen is shown; its start runs once. Resolves once the policy has ended. */
+  async start(): Promise<void> {
+    this.mounted = true;
+    if (this._isStarted) return;
+    this._isStarted = true;
+    void new AnalyticsService().logPage(AnalyticsTable.pages.receiveCompletion);
+    await this._loadAdvertisement();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  /**
+   * Counts this completion in secure storage: the rectangle on every third, an interstitial on
+   * every second within the validity period. A failing store ends it where it failed; the
+   * screen stays as it is and the user sees nothing of it.
+   */
+  async _loadAdvertisement(): Promise<void> {
+    try {
+      let rectangleCount = (await SecureStorage.readAsInt(SecureStorageKey.adRectangleCount)) + 1;
+      if (rectangleCount >= RECTANGLE_EVERY) {
+        this.rectangleVisible = true;
+        if (this.mounted) this.notify();
+        rectangleCount = 0;
+      }
+      await SecureStorage.write(SecureStorageKey.adRectangleCount, String(rectangleCount));
+
+      // An expired watchword taken with a key leaves the interstitial counter alone.
+      if (this.album.watchwordEntity?.is_intimeout !== 1) return;
+      let interstitialCount = (await SecureStorage.readAsInt(SecureStorageKey.adInterstitialCount)) + 1;
+      if (interstitialCount >= INTERSTITIAL_EVERY) {
+        this.advertisement.createInterstitialAd();
+        interstitialCount = 0;
+      }
+      await SecureStorage.write(SecureStorageKey.adInterstitialCount, String(interstitialCount));
+    } catch (error) {
+      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** The rectangle's close button; the banner stays. */
+  _onCloseRectangle(): void {
+    this.rectangleVisible = false;
+    this.notify();
+  }
+
+  /** "完了する": the received albums on the Album tab; the tab shell drops this tab's pages. */
+  _onDoneButton(): void {
+    this.appState.selectedAlbumListIndex.value = RECEIVED_ALBUM_LIST_INDEX;
+    this.appState.selectedTabIndex.value = ALBUM_TAB_INDEX;
+  }
+}

@@ -1,0 +1,144 @@
+// The receive confirmation screen; everything it shows comes from its ReceiveConfirmViewState.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Advertisement } from '../common/advertisement';
+import { CommonWidget } from './common/common_widget';
+import { useNavigationContext, useScaffoldContext } from './common/overlay_host';
+import { scaled, Screen } from './common/screen';
+import { Text } from './common/text';
+import { AppColors, argb } from './common/theme';
+import { TitleBar } from './common/title_bar';
+import {
+  EXPIRED_MESSAGE,
+  PURCHASE_KEY_MESSAGE,
+  ReceiveConfirmViewState,
+} from './receive_confirm_view_state';
+import type { ReceiveStackParamList } from './receive_routes';
+
+const PURCHASE_COLOR = argb(0xff09b8b4);
+const FRAME_COLOR = argb(0xffd3d3d3);
+const THUMBNAIL_SIZE = 100;
+const SUMMARY_WIDTH = 180;
+const MESSAGE_GAP = 48;
+
+function ExpiredMessage({ state }: { state: ReceiveConfirmViewState }) {
+  if (!state.isExpired) return CommonWidget.spacer({ height: MESSAGE_GAP });
+  const icon = scaled(20);
+  return (
+    <View style={[styles.row, { height: scaled(MESSAGE_GAP) }]}>
+      {CommonWidget.image('images/icon_exclamation.png', 'contain', { width: icon, height: icon })}
+      {CommonWidget.spacer({ width: 6 })}
+      <Text style={[styles.expired, { fontSize: scaled(13) }]}>{EXPIRED_MESSAGE}</Text>
+    </View>
+  );
+}
+
+function CountLine({ label, value }: { label: string; value: number }) {
+  return (
+    <View style={styles.countLine}>
+      <Text style={[styles.text, { fontSize: scaled(13) }]}>{label}</Text>
+      <Text style={[styles.text, { fontSize: scaled(13) }]}>{String(value)}</Text>
+    </View>
+  );
+}
+
+function Summary({ state }: { state: ReceiveConfirmViewState }) {
+  const size = scaled(THUMBNAIL_SIZE);
+  return (
+    <View style={styles.row}>
+      <View testID="receive-thumbnail" style={[{ width: size, height: size }, styles.thumbnail, Screen.scaledRadius(10)]}>
+        {state.thumbnailPath !== '' ? CommonWidget.image(state.thumbnailPath, 'cover') : null}
+      </View>
+      {CommonWidget.spacer({ width: 12 })}
+      <View
+        style={[
+          styles.frame,
+          Screen.scaledRadius(8),
+          { width: scaled(SUMMARY_WIDTH), height: size, paddingHorizontal: scaled(12) },
+        ]}
+      >
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { fontSize: scaled(15) }]}>
+          {state.name}
+        </Text>
+        <CountLine label="枚数" value={state.detailCount} />
+        <CountLine label="受取数" value={state.receiptCount} />
+      </View>
+    </View>
+  );
+}
+
+function PurchaseKeyMessage({ state }: { state: ReceiveConfirmViewState }) {
+  if (!state.isExpired) return CommonWidget.spacer({ height: MESSAGE_GAP });
+  return (
+    <View style={[styles.row, { minHeight: scaled(MESSAGE_GAP) }]}>
+      <Text style={[styles.text, styles.centred, { fontSize: scaled(13) }]}>{PURCHASE_KEY_MESSAGE}</Text>
+    </View>
+  );
+}
+
+function ReceiveButtons({ state }: { state: ReceiveConfirmViewState }) {
+  const receive = () => void state._onReceiveButton();
+  if (!state.isExpired) return CommonWidget.commonButton(receive, { width: 128, height: 44 }, '受信する');
+  return (
+    <View style={styles.row}>
+      {CommonWidget.commonFilledButton(
+        PURCHASE_COLOR,
+        () => void state._onPurchaseButton(),
+        { width: 136, height: 44 },
+        'カギを購入する',
+      )}
+      {CommonWidget.spacer({ width: 8 })}
+      {CommonWidget.commonButton(receive, { width: 96, height: 44 }, '受信する')}
+    </View>
+  );
+}
+
+export function ReceiveConfirmView({ route }: NativeStackScreenProps<ReceiveStackParamList, 'ReceiveConfirmView'>) {
+  const context = useNavigationContext();
+  const scaffoldContext = useScaffoldContext();
+  const [state] = useState(
+    () => new ReceiveConfirmViewState({ context, scaffoldContext, album: route.params.album }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  useEffect(() => {
+    state.start();
+    return () => state.unmount();
+  }, [state]);
+
+  return (
+    <View style={styles.root}>
+      <TitleBar title="受信する" />
+      <View style={styles.body}>
+        <View style={styles.column}>
+          <ExpiredMessage state={state} />
+          <Summary state={state} />
+          <PurchaseKeyMessage state={state} />
+          <ReceiveButtons state={state} />
+          {CommonWidget.spacer({ height: 24 })}
+          <Pressable accessibilityRole="link" onPress={() => state._onViolationButton()}>
+            <Text style={[styles.link, { fontSize: scaled(13) }]}>違反報告</Text>
+          </Pressable>
+        </View>
+        {Advertisement.createBanner()}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.surface },
+  body: { flex: 1, backgroundColor: AppColors.surface },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  thumbnail: { overflow: 'hidden', backgroundColor: FRAME_COLOR },
+  frame: { borderWidth: 1, borderColor: FRAME_COLOR, justifyContent: 'space-evenly' },
+  countLine: { flexDirection: 'row', justifyContent: 'space-between' },
+  name: { fontWeight: '700', color: AppColors.onSurface },
+  text: { color: AppColors.onSurface },
+  centred: { textAlign: 'center' },
+  expired: { color: AppColors.onSurface, fontWeight: '700' },
+  link: { fontWeight: '700', textDecorationLine: 'underline', color: AppColors.onSurface },
+});

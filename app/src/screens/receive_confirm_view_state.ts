@@ -1,0 +1,152 @@
+// The receive confirmation screen: what the found watchword holds, the receive action (spending a
+// key when it has expired), the key purchase for an expired one, and the violation mail.
+import { ApiRequestManager } from '../common/api/api_request';
+import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { Logger } from '../common/logger';
+import type { PaymentProduct } from '../common/payment_product';
+import { type NavigationContext, Utilities } from '../common/utilities';
+import { type AlbumRecord, ContentRecord } from '../data/album';
+import { AlbumDatabase } from '../data/database';
+import type { WatchwordDetailEntity } from '../data/watchword';
+import { ViewState } from './common/view_state';
+import { KeyPurchaseSequence, type KeyPurchasePayment } from './key_purchase';
+import type { ReceiveStackParamList } from './receive_routes';
+import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
+
+export const EXPIRED_MESSAGE = 'この合言葉は有効期限が過ぎています。';
+export const PURCHASE_KEY_MESSAGE = 'カギを購入すると有効期限切れの写真や\n動画を受け取ることができます。';
+export const VIOLATION_MAIL_SUBJECT = '利用規約違反を報告';
+
+export type ReceiveConfirmRequests = Pick<ApiRequestManager, 'requestDownload'>;
+export type ReceiveConfirmDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent'>;
+
+export type ReceiveConfirmViewStateOptions = {
+  /** The Receive tab's context: the busy overlay of receiving and its message boxes. */
+  context: NavigationContext;
+  /** The tab shell's context: the purchase's overlay and sheets cover the tab bar. */
+  scaffoldContext: NavigationContext;
+  album: AlbumRecord;
+  requests?: ReceiveConfirmRequests;
+  database?: ReceiveConfirmDatabase;
+  payment?: KeyPurchasePayment;
+};
+
+export class ReceiveConfirmViewState extends ViewState {
+  readonly context: NavigationContext;
+  readonly album: AlbumRecord;
+
+  /** Cover, first thumbnail, or the server's thumbnail address; "" until known. */
+  thumbnailPath = '';
+
+  /** False once the view has gone: nothing may be shown or navigated from then on. */
+  mounted = true;
+
+  private readonly _requests: ReceiveConfirmRequests;
+  private readonly _database: ReceiveConfirmDatabase;
+  private readonly _purchase: KeyPurchaseSequence;
+  private _isStarted = false;
+
+  constructor({ context, scaffoldContext, album, requests, database, payment }: ReceiveConfirmViewStateOptions) {
+    super();
+    this.context = context;
+    this.album = album;
+    this._requests = requests ?? ApiRequestManager.instance;
+    this._database = database ?? AlbumDatabase.instance;
+    // The checkout closing changes nothing here: the receiver taps "受信する" again.
+    this._purchase = new KeyPurchaseSequence({ context: scaffoldContext, isMounted: () => this.mounted, payment });
+  }
+
+  get name(): string {
+    return this.album.name;
+  }
+
+  get detailCount(): number {
+    return this.album.watchwordEntity?.detail_count ?? 0;
+  }
+
+  get receiptCount(): number {
+    return this.album.watchwordEntity?.receipt_count ?? 0;
+  }
+
+  /** Only an explicit 0 means expired; 1, a missing value or no record at all does not. */
+  get isExpired(): boolean {
+    return this.album.watchwordEntity?.is_intimeout === 0;
+  }
+
+  // ---- view lifecycle ----
+
+  start(): void {
+    if (this._isStarted) return;
+    this._isStarted = true;
+    void new AnalyticsService().logPage(AnalyticsTable.pages.receiveConfirmation);
+    void this.album.thumbnailPath().then(
+      (path) => {
+        this.thumbnailPath = path;
+        this.notify();
+      },
+      (error: unknown) => Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`),
+    );
+    this.notify();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  // ---- actions ----
+
+  /** Both "受信する" buttons. Whether a key is there to spend is the server's decision. */
+  async _onReceiveButton(): Promise<void> {
+    Utilities.showProgressIndicator(this.context);
+    await this._requests.requestDownload({
+      watchwordId: this.album.watchwordId,
+      useCoin: this.isExpired,
+      onFailed: () => {
+        if (!this.mounted) return;
+        Utilities.pop(this.context);
+        Utilities.showAlertDialog(this.context, NETWORK_ERROR_MESSAGE);
+      },
+      onSucceeded: async (items) => {
+        if (this.mounted) Utilities.pop(this.context);
+        await this._showDownloadView(items);
+      },
+    });
+  }
+
+  /**
+   * Stores the album and one content per item in the server's order, then replaces this screen by
+   * the download screen. A failing store ends it where it happened, rows stored so far stay.
+   */
+  async _showDownloadView(items: readonly WatchwordDetailEntity[]): Promise<void> {
+    try {
+      await this._database.insertAlbum(this.album);
+      for (const item of items) {
+        const content = ContentRecord.fromEntity(this.album.albumId, this.album.contents.length, item);
+        await this._database.insertContent(content);
+        this.album.contents.push(content);
+      }
+    } catch (error) {
+      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    Utilities.pushReplacement<ReceiveStackParamList>(this.context, {
+      name: 'DownloadView',
+      params: { album: this.album },
+    });
+  }
+
+  /** "カギを購入する". */
+  _onPurchaseButton(): Promise<void> {
+    return this._purchase.onPurchaseButton();
+  }
+
+  _onPurchaseKey(product: PaymentProduct): Promise<void> {
+    return this._purchase.onPurchaseKey(product);
+  }
+
+  /** "違反報告": nothing that names the watchword goes into the mail. */
+  _onViolationButton(): void {
+    Utilities.openMailApp(VIOLATION_MAIL_SUBJECT, '');
+  }
+}

@@ -1,0 +1,64 @@
+// The receive watchword screen: looks the typed watchword up and opens its confirmation.
+import { ApiRequestManager } from '../common/api/api_request';
+import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { Utilities } from '../common/utilities';
+import { AlbumRecord } from '../data/album';
+import { screenOrientation } from '../platform/orientation';
+import { BaseSearchViewState, type BaseSearchViewStateOptions } from './base_search_view_state';
+import type { ReceiveStackParamList } from './receive_routes';
+import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
+
+export const WATCHWORD_NOT_FOUND_MESSAGE = '合言葉が間違っているか、\n合言葉が存在しません。';
+
+export type ReceiveRequests = Pick<ApiRequestManager, 'requestSearch'>;
+
+export type ReceiveViewStateOptions = BaseSearchViewStateOptions & { requests?: ReceiveRequests };
+
+export class ReceiveViewState extends BaseSearchViewState {
+  private readonly _requests: ReceiveRequests;
+
+  constructor({ requests, ...options }: ReceiveViewStateOptions) {
+    super(options);
+    this._requests = requests ?? ApiRequestManager.instance;
+  }
+
+  initState(): void {
+    void new AnalyticsService().logPage(AnalyticsTable.pages.receiveWatchword);
+    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
+      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
+    });
+    this.titleText = '受信する';
+    this.imageName = 'images/receive_top.png';
+    this.imageSize = { width: 130, height: 130 };
+    this.buttonText = '受信する';
+    this.searchAction = () => this._search();
+  }
+
+  /** Runs after the base has set `isBusy` and shown the busy overlay. */
+  private async _search(): Promise<void> {
+    await this._requests.requestSearch({
+      watchword: this.watchwordText,
+      onFailed: () => this._endWith(NETWORK_ERROR_MESSAGE),
+      onSucceeded: (entity) => {
+        if (entity === null) {
+          this._endWith(WATCHWORD_NOT_FOUND_MESSAGE);
+          return;
+        }
+        this._endWith(null);
+        if (!this.mounted) return;
+        Utilities.push<ReceiveStackParamList>(this.context, {
+          name: 'ReceiveConfirmView',
+          params: { album: AlbumRecord.fromEntity(entity) },
+        });
+      },
+    });
+  }
+
+  /** Clears `isBusy`, closes the overlay and shows `message` when there is one. */
+  private _endWith(message: string | null): void {
+    this.updateBusy(false);
+    if (!this.mounted) return;
+    Utilities.pop(this.context);
+    if (message !== null) Utilities.showAlertDialog(this.context, message);
+  }
+}
