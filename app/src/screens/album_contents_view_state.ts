@@ -1,0 +1,125 @@
+// The album contents screen's behaviour. No React here.
+import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { Logger } from '../common/logger';
+import { type NavigationContext, Utilities } from '../common/utilities';
+import type { AlbumRecord, ContentRecord } from '../data/album';
+import { screenOrientation } from '../platform/orientation';
+import type { AlbumStackParamList } from './album_routes';
+import { ViewState } from './common/view_state';
+import type { RootStackParamList } from './routes';
+
+/** The grid's first item: the cell that shares the watchword to LINE. */
+export const SHARE_LINE = 'share_line';
+export type GridItem = typeof SHARE_LINE | ContentRecord;
+
+export const SAVE_SUCCEEDED = '画像／動画を保存しました。';
+export const SAVE_FAILED = '保存に失敗しました。';
+
+/** The watchword of an album: a sent album's name, a received album's server name. */
+export function albumWatchword(album: AlbumRecord): string {
+  return album.isImageOwner ? album.name : (album.watchwordName ?? '');
+}
+
+/**
+ * Saves the files to the gallery in order under the busy overlay, then reports the outcome. The
+ * first file that cannot be saved ends it: nothing after it is saved.
+ */
+export async function saveFilesToGallery(
+  screen: { readonly context: NavigationContext; readonly mounted: boolean },
+  paths: readonly string[],
+): Promise<void> {
+  Utilities.showProgressIndicator(screen.context);
+  let message = SAVE_SUCCEEDED;
+  try {
+    await Utilities.exportFiles(paths);
+  } catch (error) {
+    Logger.log(`⚠ 保存に失敗しました: ${String(error)}`);
+    message = SAVE_FAILED;
+  }
+  if (!screen.mounted) return;
+  Utilities.pop(screen.context);
+  Utilities.showAlertDialog(screen.context, message);
+}
+
+export type AlbumContentsViewStateOptions = {
+  context: NavigationContext;
+  album: AlbumRecord;
+};
+
+export class AlbumContentsViewState extends ViewState {
+  readonly context: NavigationContext;
+  readonly album: AlbumRecord;
+  readonly titleText: string;
+  /** The LINE cell, then every content in album order. */
+  readonly gridItems: readonly GridItem[];
+  /**
+   * The picture of each content, in album order: a file path or an address, "" when there is
+   * none, null while it is being looked up.
+   */
+  thumbnailPaths: (string | null)[];
+  /** False once the screen has gone. */
+  mounted = true;
+
+  private _isStarted = false;
+
+  constructor({ context, album }: AlbumContentsViewStateOptions) {
+    super();
+    this.context = context;
+    this.album = album;
+    this.titleText = albumWatchword(album);
+    this.gridItems = [SHARE_LINE, ...album.contents];
+    this.thumbnailPaths = album.contents.map(() => null);
+  }
+
+  /** When the screen is shown; its start runs once. Resolves once the thumbnails are known. */
+  async start(): Promise<void> {
+    this.mounted = true;
+    if (this._isStarted) return;
+    this._isStarted = true;
+    void new AnalyticsService().logPage(AnalyticsTable.pages.albumContents);
+    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
+      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
+    });
+    this.thumbnailPaths = await Promise.all(
+      // A file that cannot be checked is treated as gone: the server's address, or nothing.
+      this.album.contents.map((content) => content.thumbnailPath().catch(() => content.thumbnailUrl ?? '')),
+    );
+    if (this.mounted) this.notify();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  /** The LINE cell shares the watchword; a content cell opens the player above the tab bar. */
+  _onTapContent(item: GridItem): void {
+    if (item === SHARE_LINE) {
+      void Utilities.shareToLine(albumWatchword(this.album));
+      return;
+    }
+    // The content's place in the album, which its `contentOrder` matches unless a row was removed.
+    const index = this.album.contents.indexOf(item);
+    if (index < 0) return;
+    Utilities.push<RootStackParamList>(
+      this.context,
+      { name: '/player', params: { album: this.album, index } },
+      { rootNavigator: true },
+    );
+  }
+
+  /** "合言葉をシェア": the share screen for this album, on the Album tab. */
+  _onShareButton(): void {
+    Utilities.push<AlbumStackParamList>(this.context, {
+      name: 'SendCompleteView',
+      params: { album: this.album, isFromAlbum: true },
+    });
+  }
+
+  /** "端末に保存": every content file, in album order. */
+  async _onSaveButton(): Promise<void> {
+    await saveFilesToGallery(
+      this,
+      this.album.contents.map((content) => content.contentPath()),
+    );
+  }
+}
