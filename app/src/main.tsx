@@ -6,6 +6,7 @@ import { Logger } from './common/logger';
 import { _L10nDelegate, resolveLocale } from './l10n/l10n';
 import { L10nContext } from './l10n/l10n_context';
 import { deviceLocale } from './platform/locale';
+import { AlbumPlayerView } from './screens/album_player_view';
 import { AppStateScope } from './screens/common/app_state_scope';
 import { OverlayHost } from './screens/common/overlay_host';
 import { stackNavigatorProps } from './screens/common/stack_options';
@@ -41,6 +42,7 @@ export function MyApp() {
             <Stack.Screen name="/" component={SplashView} />
             <Stack.Screen name="/top" component={TopView} />
             <Stack.Screen name="/tab" component={TabView} />
+            <Stack.Screen name="/player" component={AlbumPlayerView} />
           </Stack.Navigator>
         </OverlayHost>
       </NavigationContainer>

@@ -20,11 +20,11 @@ export const REGISTRATION_FAILED_MESSAGE = 'ユーザ登録に失敗しました
 /** The tab bar's buttons, in bar order, and the title of each tab's root screen. */
 export const TABS = ['受信', '送信', 'アルバム', 'マイページ'] as const;
 
-/** The title each tab's root screen shows. */
+/** A text that only each tab's root screen shows: the lookup's field hint, the others' titles. */
 export const TAB_TITLES: Readonly<Record<(typeof TABS)[number], string>> = {
-  受信: '受信',
+  受信: '合言葉を入力',
   送信: '送信する',
-  アルバム: 'アルバム',
+  アルバム: 'ファイル',
   マイページ: 'マイページ',
 };
 

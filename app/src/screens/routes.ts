@@ -1,3 +1,4 @@
+import type { AlbumRecord } from '../data/album';
 import type { TabItem } from './tab_view_state';
 
 /** Routes of the root navigator. */
@@ -6,10 +7,6 @@ export type RootStackParamList = {
   '/top': undefined;
   /** The tab shell, opened on `tabItem`. */
   '/tab': { tabItem: TabItem };
-};
-
-/** Routes of a tab's navigator; every tab starts at its root screen. */
-export type TabStackParamList = {
-  '/': undefined;
-  '/mypage': undefined;
+  /** One album's contents at full size, above the tab bar; `index` is the first one shown. */
+  '/player': { album: AlbumRecord; index: number };
 };

@@ -1,9 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactElement, useCallback, useEffect, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AlbumContentsView } from './album_contents_view';
+import type { AlbumStackParamList } from './album_routes';
 import { AlbumView } from './album_view';
 import { useAppState, useObservable } from './common/app_state_scope';
 import { CommonWidget } from './common/common_widget';
@@ -11,9 +13,15 @@ import { OverlayHost, ScaffoldContextProvider, useNavigationContext } from './co
 import { scaled } from './common/screen';
 import { stackNavigatorProps } from './common/stack_options';
 import { argb } from './common/theme';
+import { CommonWebView } from './common/common_web_view';
+import type { MyPageStackParamList } from './my_page_routes';
 import { MyPageView } from './my_page_view';
+import { DownloadView } from './download_view';
+import { ReceiveCompleteView } from './receive_complete_view';
+import { ReceiveConfirmView } from './receive_confirm_view';
+import type { ReceiveStackParamList } from './receive_routes';
 import { ReceiveView } from './receive_view';
-import type { RootStackParamList, TabStackParamList } from './routes';
+import type { RootStackParamList } from './routes';
 import { SendCompleteView } from './send_complete_view';
 import type { SendStackParamList } from './send_routes';
 import { SendSearchView } from './send_search_view';
@@ -26,19 +34,10 @@ const BAR_COLOR = argb(0xff43c0ec);
 const BAR_HEIGHT = 56;
 const ICON_SIZE = 24;
 
-const TabStack = createNativeStackNavigator<TabStackParamList>();
 const SendStack = createNativeStackNavigator<SendStackParamList>();
-
-type TabRoot = { readonly name: keyof TabStackParamList; readonly component: ComponentType };
-
-/** A tab whose only page is its root screen. */
-function RootOnlyStack({ root }: { root: TabRoot }) {
-  return (
-    <TabStack.Navigator initialRouteName={root.name} {...stackNavigatorProps}>
-      <TabStack.Screen name={root.name} component={root.component} />
-    </TabStack.Navigator>
-  );
-}
+const ReceiveStack = createNativeStackNavigator<ReceiveStackParamList>();
+const AlbumStack = createNativeStackNavigator<AlbumStackParamList>();
+const MyPageStack = createNativeStackNavigator<MyPageStackParamList>();
 
 /** The sending flow: media selection, watchword, upload, completion. */
 function SendTabStack() {
@@ -52,11 +51,44 @@ function SendTabStack() {
   );
 }
 
+/** The receiving flow: watchword, confirmation, download, completion. */
+function ReceiveTabStack() {
+  return (
+    <ReceiveStack.Navigator initialRouteName="ReceiveView" {...stackNavigatorProps}>
+      <ReceiveStack.Screen name="ReceiveView" component={ReceiveView} />
+      <ReceiveStack.Screen name="ReceiveConfirmView" component={ReceiveConfirmView} />
+      <ReceiveStack.Screen name="DownloadView" component={DownloadView} />
+      <ReceiveStack.Screen name="ReceiveCompleteView" component={ReceiveCompleteView} />
+    </ReceiveStack.Navigator>
+  );
+}
+
+/** The stored albums: the list, an album's contents and its share screen. */
+function AlbumTabStack() {
+  return (
+    <AlbumStack.Navigator initialRouteName="AlbumView" {...stackNavigatorProps}>
+      <AlbumStack.Screen name="AlbumView" component={AlbumView} />
+      <AlbumStack.Screen name="AlbumContentsView" component={AlbumContentsView} />
+      <AlbumStack.Screen name="SendCompleteView" component={SendCompleteView} />
+    </AlbumStack.Navigator>
+  );
+}
+
+/** My page and the terms page above it. */
+function MyPageTabStack() {
+  return (
+    <MyPageStack.Navigator initialRouteName="/mypage" {...stackNavigatorProps}>
+      <MyPageStack.Screen name="/mypage" component={MyPageView} />
+      <MyPageStack.Screen name="CommonWebView" component={CommonWebView} options={{ presentation: 'fullScreenModal' }} />
+    </MyPageStack.Navigator>
+  );
+}
+
 const tabStacks: Record<TabItem, () => ReactElement> = {
-  [TabItem.receive]: () => <RootOnlyStack root={{ name: '/', component: ReceiveView }} />,
+  [TabItem.receive]: () => <ReceiveTabStack />,
   [TabItem.send]: () => <SendTabStack />,
-  [TabItem.album]: () => <RootOnlyStack root={{ name: '/', component: AlbumView }} />,
-  [TabItem.mypage]: () => <RootOnlyStack root={{ name: '/mypage', component: MyPageView }} />,
+  [TabItem.album]: () => <AlbumTabStack />,
+  [TabItem.mypage]: () => <MyPageTabStack />,
 };
 
 type BarItem = {
@@ -86,7 +118,7 @@ function TabBar({ state, selectedIndex }: { state: TabViewState; selectedIndex: 
   const { bottom } = useSafeAreaInsets();
   const iconSize = scaled(ICON_SIZE);
   return (
-    <View style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
+    <View testID="tab-bar" style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
       {tabItems.map((item, index) => {
         const { iconName, accessibilityLabel } = barItems[item];
         const isSelected = index === selectedIndex;

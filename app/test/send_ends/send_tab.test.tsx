@@ -6,7 +6,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { Logger } from '../../src/common/logger';
 import { Observable } from '../../src/common/observable';
@@ -96,7 +96,7 @@ test('the completion screen as the only page, then "完了する": the Album tab
   expect([selectedAlbumListIndex.value, selectedTabIndex.value]).toEqual([1, 2]);
   expect(screen.queryByText('119:59')).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: '送信' }));
+  fireEvent.press(within(screen.getByTestId('tab-bar')).getByRole('button', { name: '送信' }));
   await act(async () => {});
   expect(sendTabState().routes.map((route) => route.name)).toEqual(['SendView']);
 });

@@ -24,7 +24,8 @@ type TestRoutes = RootStackParamList & { player: undefined };
 const RootStack = createNativeStackNavigator<TestRoutes>();
 const ref = createNavigationContainerRef<TestRoutes>();
 const TAB_LABELS = ['受信', '送信', 'アルバム', 'マイページ'];
-const TITLES = TAB_LABELS;
+/** A text that only each tab's root screen draws: the lookup's field hint, the titles of the others. */
+const ROOT_TEXTS = ['合言葉を入力', '送信する', 'ファイル', 'マイページ'];
 
 function Player() {
   return <Text>player</Text>;
@@ -71,7 +72,7 @@ function pushOnTab(): void {
 }
 
 function barButton(label: string) {
-  return screen.getByRole('button', { name: label });
+  return within(screen.getByTestId('tab-bar')).getByRole('button', { name: label });
 }
 
 function selectedTabs(): string[] {
@@ -130,21 +131,21 @@ describe('the bar', () => {
 describe('switching tabs', () => {
   test('only the selected tab is drawn; a tap switches the body and the selected item', async () => {
     await renderShell(TabItem.receive);
-    expect(TITLES.filter((title) => screen.queryByText(title))).toEqual(['受信']);
+    expect(ROOT_TEXTS.filter((text) => screen.queryByText(text))).toEqual(['合言葉を入力']);
 
     await tapTab('アルバム');
 
     expect(selectedTabIndex.value).toBe(2);
     expect(selectedTabs()).toEqual(['アルバム']);
-    expect(TITLES.filter((title) => screen.queryByText(title))).toEqual(['アルバム']);
+    expect(ROOT_TEXTS.filter((text) => screen.queryByText(text))).toEqual(['ファイル']);
   });
 
   test("leaving a tab discards its pages; coming back builds a fresh root screen", async () => {
     await renderShell(TabItem.receive);
-    const firstRoot = screen.getByText('受信');
+    const firstRoot = screen.getByText('合言葉を入力');
     const firstKey = tabState().routes[0]!.key;
     pushOnTab();
-    expect(screen.getAllByText('受信', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getAllByText('合言葉を入力', { includeHiddenElements: true })).toHaveLength(2);
 
     await tapTab('送信');
     // The Send tab does not start from the Receive tab's pages.
@@ -154,8 +155,8 @@ describe('switching tabs', () => {
     await tapTab('受信');
     expect(tabState().routes).toHaveLength(1);
     expect(tabState().routes[0]!.key).not.toBe(firstKey);
-    expect(screen.getAllByText('受信', { includeHiddenElements: true })).toHaveLength(1);
-    expect(screen.getByText('受信')).not.toBe(firstRoot);
+    expect(screen.getAllByText('合言葉を入力', { includeHiddenElements: true })).toHaveLength(1);
+    expect(screen.getByText('合言葉を入力')).not.toBe(firstRoot);
   });
 
   test('tapping the selected tab changes nothing', async () => {
@@ -177,8 +178,8 @@ describe('switching tabs', () => {
     });
 
     expect(selectedTabs()).toEqual(['アルバム']);
-    expect(screen.getByText('アルバム')).toBeTruthy();
-    expect(screen.queryByText('受信')).toBeNull();
+    expect(screen.getByText('ファイル')).toBeTruthy();
+    expect(screen.queryByText('合言葉を入力')).toBeNull();
     expect(tabState().routes).toHaveLength(1);
   });
 
