@@ -95,7 +95,7 @@ describe.each(PHONE_VIEWPORTS)('at $width × $height', (viewport) => {
   test('switching tabs shows only the chosen tab, and coming back builds its root screen anew', async () => {
     const { page } = phone;
     await waitForTab(page, '受信');
-    const firstReceive = await tabTitle(page, '受信').elementHandle();
+    const firstReceive = await tabTitle(page, TAB_TITLES['受信']).elementHandle();
 
     for (const [index, label] of TABS.entries()) {
       if (index === 0) continue;
@@ -111,7 +111,7 @@ describe.each(PHONE_VIEWPORTS)('at $width × $height', (viewport) => {
 
     await tabButton(page, '受信').click();
     await waitForTab(page, '受信');
-    const secondReceive = await tabTitle(page, '受信').elementHandle();
+    const secondReceive = await tabTitle(page, TAB_TITLES['受信']).elementHandle();
     expect(await secondReceive?.evaluate((element) => element.isConnected)).toBe(true);
     expect(phone.errors).toEqual([]);
   });

@@ -37,7 +37,7 @@ function ExpiredMessage({ state }: { state: ReceiveConfirmViewState }) {
 
 function CountLine({ label, value }: { label: string; value: number }) {
   return (
-    <View style={styles.countLine}>
+    <View testID={`count-${label}`} style={styles.countLine}>
       <Text style={[styles.text, { fontSize: scaled(13) }]}>{label}</Text>
       <Text style={[styles.text, { fontSize: scaled(13) }]}>{String(value)}</Text>
     </View>
@@ -72,7 +72,7 @@ function Summary({ state }: { state: ReceiveConfirmViewState }) {
 function PurchaseKeyMessage({ state }: { state: ReceiveConfirmViewState }) {
   if (!state.isExpired) return CommonWidget.spacer({ height: MESSAGE_GAP });
   return (
-    <View style={[styles.row, { minHeight: scaled(MESSAGE_GAP) }]}>
+    <View style={[styles.row, { minHeight: scaled(MESSAGE_GAP), paddingVertical: scaled(8) }]}>
       <Text style={[styles.text, styles.centred, { fontSize: scaled(13) }]}>{PURCHASE_KEY_MESSAGE}</Text>
     </View>
   );
@@ -109,7 +109,7 @@ export function ReceiveConfirmView({ route }: NativeStackScreenProps<ReceiveStac
   }, [state]);
 
   return (
-    <View style={styles.root}>
+    <View testID="receive-confirm" style={styles.root}>
       <TitleBar title="受信する" />
       <View style={styles.body}>
         <View style={styles.column}>

@@ -1,0 +1,246 @@
+// Two phones against the real server: A sends an album, B receives it within its validity; then
+// A ends the validity, and B buys a key through the development checkout and receives it again.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  namedScreenshot,
+  openPhone,
+  PHONE_VIEWPORTS,
+  type PhonePage,
+  REGISTERED_MESSAGE,
+  tabButton,
+  waitForPictures,
+  waitForTab,
+} from '../support/app_page';
+import { recordClip, writeJpeg } from '../support/media_files';
+import { launchBrowser, type RunningServer, startServer } from '../support/system';
+
+const WATCHWORD = 'ひまわり 2026';
+const NETWORK_MESSAGE = '通信エラーが発生しました。\nネットワーク接続を確認して再試行\nしてください。';
+const EDIT_PATH = '/v1/watchwords/edit.json';
+
+let server: RunningServer;
+let browser: Browser;
+let sender: PhonePage;
+let receiver: PhonePage;
+let fixtureDir: string;
+let files: string[];
+
+const viewport = PHONE_VIEWPORTS[0]!;
+
+function readStore<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The sender's points, as the server keeps them. */
+const senderPoints = () =>
+  readStore(
+    (db) =>
+      db
+        .prepare('SELECT u.point_total AS points FROM users u JOIN watchwords w ON w.owner_id = u.id WHERE w.watchword = ?')
+        .get(WATCHWORD) as { points: number },
+  ).points;
+
+/** The keys of every account but the sender's. */
+const otherKeys = () =>
+  readStore((db) =>
+    (
+      db
+        .prepare('SELECT coin_count AS coins FROM users WHERE id NOT IN (SELECT owner_id FROM watchwords) ORDER BY id')
+        .all() as { coins: number }[]
+    ).map((row) => row.coins),
+  );
+
+/**
+ * The files of each album folder in the page's private file system, as name → SHA-256 in hex,
+ * by album folder name.
+ */
+async function albumFiles(page: Page): Promise<Record<string, Record<string, string>>> {
+  return page.evaluate(async () => {
+    type Handle = { kind: 'file' | 'directory'; name: string };
+    type Directory = Handle & {
+      values(): AsyncIterable<Handle>;
+      getDirectoryHandle(name: string): Promise<Directory>;
+      getFileHandle(name: string): Promise<{ getFile(): Promise<Blob> }>;
+    };
+    const hex = (buffer: ArrayBuffer) =>
+      Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const root = (await navigator.storage.getDirectory()) as unknown as Directory;
+    const documents = await root.getDirectoryHandle('documents');
+    const albums: Record<string, Record<string, string>> = {};
+    for await (const album of documents.values()) {
+      if (album.kind !== 'directory' || !/^\d+$/.test(album.name)) continue;
+      const folder = await documents.getDirectoryHandle(album.name);
+      const hashes: Record<string, string> = {};
+      for await (const file of folder.values()) {
+        if (file.kind !== 'file') continue;
+        const bytes = await (await (await folder.getFileHandle(file.name)).getFile()).arrayBuffer();
+        hashes[file.name] = hex(await crypto.subtle.digest('SHA-256', bytes));
+      }
+      albums[album.name] = hashes;
+    }
+    return albums;
+  });
+}
+
+async function startRegistered({ page }: PhonePage): Promise<void> {
+  await page.goto(server.origin);
+  await page.getByText(REGISTERED_MESSAGE, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await waitForTab(page, '受信');
+}
+
+/** From a fresh Receive tab: the watchword typed and looked up, up to the confirmation screen. */
+async function lookUp(page: Page): Promise<void> {
+  await page.getByLabel('合言葉を入力', { exact: true }).fill(WATCHWORD);
+  await page.getByRole('button', { name: '受信する', exact: true }).click();
+  await page.getByTestId('receive-confirm').waitFor();
+}
+
+const confirmScreen = (page: Page) => page.getByTestId('receive-confirm');
+const countText = async (page: Page, label: string) =>
+  (await confirmScreen(page).getByTestId(`count-${label}`).innerText()).replace(/\s+/g, ' ').trim();
+
+async function receiveAndFinish(page: Page): Promise<void> {
+  await confirmScreen(page).getByRole('button', { name: '受信する', exact: true }).click();
+  await page.getByText('受信が完了しました！', { exact: true }).waitFor({ timeout: 60_000 });
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-receive-'));
+  files = [
+    [200, 120, 60],
+    [40, 140, 200],
+  ].map((colour, index) => {
+    const file = path.join(fixtureDir, `photo${index + 1}.jpg`);
+    writeJpeg(file, 120 + 8 * index, 90, colour as [number, number, number]);
+    return file;
+  });
+  const clip = path.join(fixtureDir, 'clip.mp4');
+  await recordClip(browser, clip);
+  files.push(clip);
+  sender = await openPhone(browser, viewport);
+  receiver = await openPhone(browser, viewport);
+}, 120_000);
+
+afterAll(async () => {
+  await sender?.close();
+  await receiver?.close();
+  await browser?.close();
+  await server?.stop();
+  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+test('A sends three items; B receives them byte for byte and finds the album first in its received list', async () => {
+  const a = sender.page;
+  await startRegistered(sender);
+  await tabButton(a, '送信').click();
+  await waitForTab(a, '送信');
+  const chooser = a.waitForEvent('filechooser');
+  await a.getByRole('button', { name: '写真/動画を選ぶ', exact: true }).click();
+  await (await chooser).setFiles(files);
+  await a.getByLabel('合言葉を入力', { exact: true }).fill(WATCHWORD);
+  await a.getByRole('button', { name: '送信する', exact: true }).click();
+  await a.getByText('送信完了', { exact: true }).waitFor({ timeout: 60_000 });
+
+  const b = receiver.page;
+  await startRegistered(receiver);
+  await lookUp(b);
+  expect(await countText(b, '枚数')).toBe('枚数 3');
+  expect(await countText(b, '受取数')).toBe('受取数 0');
+  expect(await confirmScreen(b).getByRole('button', { name: 'カギを購入する' }).count()).toBe(0);
+  await waitForPictures(b);
+  await namedScreenshot(b, 'receive-1-confirm');
+
+  await receiveAndFinish(b);
+  await waitForPictures(b);
+  await namedScreenshot(b, 'receive-2-complete');
+  await b.getByRole('button', { name: '完了する', exact: true }).click();
+  await waitForTab(b, 'アルバム');
+  expect(await b.getByRole('button', { name: '受信したアルバム', exact: true }).getAttribute('aria-selected')).toBe('true');
+  const cell = b.getByRole('button', { name: WATCHWORD, exact: true });
+  await cell.waitFor();
+  expect(await cell.innerText()).toContain('3枚');
+  await waitForPictures(b);
+  await namedScreenshot(b, 'receive-3-album-list');
+
+  const sent = Object.values(await albumFiles(a));
+  const received = Object.values(await albumFiles(b));
+  expect(sent).toHaveLength(1);
+  expect(received).toHaveLength(1);
+  expect(Object.keys(received[0]!).sort()).toEqual(['0.jpg', '0.thm', '1.jpg', '1.thm', '2.mov', '2.thm']);
+  expect(received[0]).toEqual(sent[0]);
+  expect(sender.errors).toEqual([]);
+  expect(receiver.errors).toEqual([]);
+});
+
+test('after A ends the validity, B needs a key: bought through the checkout, spent on receiving, 15 points to A', async () => {
+  const a = sender.page;
+  await a.getByRole('button', { name: '＋ 有効期限', exact: true }).click();
+  const dialog = a.getByTestId('limit-dialog');
+  await dialog.getByLabel('時間', { exact: true }).selectOption('0');
+  await dialog.getByLabel('分', { exact: true }).selectOption('0');
+  const edited = a.waitForResponse((response) => new URL(response.url()).pathname === EDIT_PATH);
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  expect((await edited).status()).toBe(200);
+
+  const b = receiver.page;
+  await tabButton(b, '受信').click();
+  await waitForTab(b, '受信');
+  await lookUp(b);
+  await confirmScreen(b).getByText('この合言葉は有効期限が過ぎています。', { exact: true }).waitFor();
+  expect(await countText(b, '受取数')).toBe('受取数 1');
+  await waitForPictures(b);
+  await namedScreenshot(b, 'receive-4-expired');
+
+  // No key yet: the server refuses.
+  await confirmScreen(b).getByRole('button', { name: '受信する', exact: true }).click();
+  await b.getByText(NETWORK_MESSAGE, { exact: true }).waitFor();
+  await b.getByRole('button', { name: 'OK', exact: true }).click();
+  expect(otherKeys()).toEqual([0]);
+
+  await confirmScreen(b).getByRole('button', { name: 'カギを購入する', exact: true }).click();
+  await b.getByText('Keyの購入', { exact: true }).waitFor();
+  await namedScreenshot(b, 'receive-5-products');
+  await b.getByText('カギ1個\u3000160円', { exact: true }).click();
+  const panel = b.getByTestId('checkout-panel');
+  await panel.waitFor();
+  const checkout = b.frameLocator('[data-testid="checkout-panel"] iframe');
+  await checkout.getByRole('button', { name: '支払う' }).waitFor();
+  await namedScreenshot(b, 'receive-6-checkout');
+  await checkout.getByRole('button', { name: '支払う' }).click();
+  // The paid page returns to the web-app prefix, and the panel closes itself on it.
+  await panel.waitFor({ state: 'detached', timeout: 30_000 });
+  expect(otherKeys()).toEqual([1]);
+
+  const pointsBefore = senderPoints();
+  await receiveAndFinish(b);
+  expect(otherKeys()).toEqual([0]);
+  expect(senderPoints()).toBe(pointsBefore + 15);
+  expect(receiver.errors).toEqual([]);
+});
+
+test('the received albums are still listed after the page is loaded again', async () => {
+  const b = receiver.page;
+  await b.reload();
+  await waitForTab(b, '受信');
+  await tabButton(b, 'アルバム').click();
+  await waitForTab(b, 'アルバム');
+  const cells = b.getByRole('button', { name: WATCHWORD, exact: true });
+  await cells.first().waitFor();
+  expect(await cells.count()).toBe(2);
+  for (const cell of await cells.all()) expect(await cell.innerText()).toContain('3枚');
+  expect(receiver.errors).toEqual([]);
+});
