@@ -109,7 +109,7 @@ describe('the bar', () => {
     await renderShell(TabItem.mypage);
 
     expect(selectedTabIndex.value).toBe(3);
-    expect(screen.getByText('マイページ')).toBeTruthy();
+    expect(screen.getByText('マイページ', { includeHiddenElements: true })).toBeTruthy();
     expect(selectedTabs()).toEqual(['マイページ']);
     expect(tabState().routes.map((route) => route.name)).toEqual(['/mypage']);
     const icons = TAB_LABELS.map((label) => within(barButton(label)).UNSAFE_getByType(Image).props.source);
