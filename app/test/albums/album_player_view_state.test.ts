@@ -72,9 +72,11 @@ function overlayKinds(overlays: OverlayController): string[] {
 }
 
 /** Lets the save's file work run to its end (timers are real here). */
+/** Waits, in real time (the saves do real file work), until the busy overlay has gone. */
 async function settled(overlays: OverlayController): Promise<void> {
-  for (let turn = 0; turn < 100 && overlays.top?.kind === 'progress'; turn += 1) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
+  const deadline = Date.now() + 10_000;
+  while (overlays.top?.kind === 'progress' && Date.now() < deadline) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
 }
 
