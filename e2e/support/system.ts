@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { type Browser, chromium } from 'playwright-core';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -52,6 +53,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `work` on the server's own database; read-only unless `writable`. */
+export function withServerStore<T>(server: RunningServer, work: (db: Database.Database) => T, writable = false): T {
+  const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: !writable, fileMustExist: true });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
 }
 
 /** Debian's chromium from PATH, or the one ORVANTA_CHROMIUM names. */

@@ -4,21 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  namedScreenshot,
-  openPhone,
-  PHONE_VIEWPORTS,
-  type PhonePage,
-  REGISTERED_MESSAGE,
-  tabButton,
-  waitForPictures,
-  waitForTab,
-} from '../support/app_page';
+import { namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
+import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
 import { recordClip, writeJpeg } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer } from '../support/system';
+import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'ひまわり 2026';
 const NETWORK_MESSAGE = '通信エラーが発生しました。\nネットワーク接続を確認して再試行\nしてください。';
@@ -33,14 +25,7 @@ let files: string[];
 
 const viewport = PHONE_VIEWPORTS[0]!;
 
-function readStore<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const readStore = <T>(read: (db: Database.Database) => T): T => withServerStore(server, read);
 
 /** The sender's points, as the server keeps them. */
 const senderPoints = () =>
@@ -93,28 +78,8 @@ async function albumFiles(page: Page): Promise<Record<string, Record<string, str
   });
 }
 
-async function startRegistered({ page }: PhonePage): Promise<void> {
-  await page.goto(server.origin);
-  await page.getByText(REGISTERED_MESSAGE, { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await waitForTab(page, '受信');
-}
-
-/** From a fresh Receive tab: the watchword typed and looked up, up to the confirmation screen. */
-async function lookUp(page: Page): Promise<void> {
-  await page.getByLabel('合言葉を入力', { exact: true }).fill(WATCHWORD);
-  await page.getByRole('button', { name: '受信する', exact: true }).click();
-  await page.getByTestId('receive-confirm').waitFor();
-}
-
-const confirmScreen = (page: Page) => page.getByTestId('receive-confirm');
 const countText = async (page: Page, label: string) =>
   (await confirmScreen(page).getByTestId(`count-${label}`).innerText()).replace(/\s+/g, ' ').trim();
-
-async function receiveAndFinish(page: Page): Promise<void> {
-  await confirmScreen(page).getByRole('button', { name: '受信する', exact: true }).click();
-  await page.getByText('受信が完了しました！', { exact: true }).waitFor({ timeout: 60_000 });
-}
 
 beforeAll(async () => {
   server = await startServer();
@@ -145,19 +110,12 @@ afterAll(async () => {
 
 test('A sends three items; B receives them byte for byte and finds the album first in its received list', async () => {
   const a = sender.page;
-  await startRegistered(sender);
-  await tabButton(a, '送信').click();
-  await waitForTab(a, '送信');
-  const chooser = a.waitForEvent('filechooser');
-  await a.getByRole('button', { name: '写真/動画を選ぶ', exact: true }).click();
-  await (await chooser).setFiles(files);
-  await a.getByLabel('合言葉を入力', { exact: true }).fill(WATCHWORD);
-  await a.getByRole('button', { name: '送信する', exact: true }).click();
-  await a.getByText('送信完了', { exact: true }).waitFor({ timeout: 60_000 });
+  await startRegistered(sender, server.origin);
+  await sendAlbum(a, files, WATCHWORD);
 
   const b = receiver.page;
-  await startRegistered(receiver);
-  await lookUp(b);
+  await startRegistered(receiver, server.origin);
+  await lookUp(b, WATCHWORD);
   expect(await countText(b, '枚数')).toBe('枚数 3');
   expect(await countText(b, '受取数')).toBe('受取数 0');
   expect(await confirmScreen(b).getByRole('button', { name: 'カギを購入する' }).count()).toBe(0);
@@ -199,7 +157,7 @@ test('after A ends the validity, B needs a key: bought through the checkout, spe
   const b = receiver.page;
   await tabButton(b, '受信').click();
   await waitForTab(b, '受信');
-  await lookUp(b);
+  await lookUp(b, WATCHWORD);
   await confirmScreen(b).getByText('この合言葉は有効期限が過ぎています。', { exact: true }).waitFor();
   expect(await countText(b, '受取数')).toBe('受取数 1');
   await waitForPictures(b);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Browser, Page, Route } from 'playwright-core';
 
 import {
@@ -19,7 +19,7 @@ import {
   waitForTab,
 } from '../support/app_page';
 import { recordClip, writeJpeg } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer } from '../support/system';
+import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'あじさい 2026';
 const TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
@@ -44,15 +44,7 @@ let clip: string;
 
 const viewport = PHONE_VIEWPORTS[0]!;
 
-/** The server's own database, read-only, for what it stored. */
-function readStore<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const readStore = <T>(read: (db: Database.Database) => T): T => withServerStore(server, read);
 
 function storedWatchwords(): StoredWatchword[] {
   return readStore((db) =>
