@@ -60,6 +60,8 @@ export const REQUEST_TIMEOUT_MS = 120_000;
 export const MAX_RETRIES = 5;
 export const RETRY_BASE_DELAY_MS = 500;
 export const UPLOAD_PATH = '/v1/watchworddetails/put.json';
+/** Longest answer body read; real answers are a few kilobytes, a full item list a few dozen. */
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 export type HttpExchange = {
   method: 'GET' | 'POST';
@@ -94,7 +96,7 @@ export class RetryingClient {
       }
       if (response.status === 503 && retries < MAX_RETRIES) {
         try {
-          await response.arrayBuffer();
+          await readCappedBody(response);
         } catch {
           // The body is thrown away anyway.
         }
@@ -102,7 +104,7 @@ export class RetryingClient {
         continue;
       }
       try {
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = await readCappedBody(response);
         return { status: response.status, contentType: response.headers.get('content-type'), body };
       } catch (error) {
         throw this._failureOf(error);
@@ -123,8 +125,54 @@ export class RetryingClient {
 
   private _failureOf(error: unknown): Error {
     if (this._closeReason) return this._closeReason;
+    if (error instanceof TransportFailure) return error;
     return new TransportFailure('connection', describeNetworkError(error), { cause: error });
   }
+}
+
+function tooLongFailure(): TransportFailure {
+  return new TransportFailure('format', `The answer is longer than ${MAX_RESPONSE_BYTES} bytes`);
+}
+
+/**
+ * The whole body, read chunk by chunk and given up (the exchange aborted) once it passes
+ * `MAX_RESPONSE_BYTES`, so that a huge or endless answer cannot fill the memory.
+ */
+async function readCappedBody(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  const stream = response.body;
+  if (declared > MAX_RESPONSE_BYTES) {
+    await stream?.cancel().catch(() => {});
+    throw tooLongFailure();
+  }
+  if (!stream || typeof stream.getReader !== 'function') {
+    // A fetch without body streams can only be judged afterwards.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.byteLength > MAX_RESPONSE_BYTES) throw tooLongFailure();
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > MAX_RESPONSE_BYTES) throw tooLongFailure();
+      chunks.push(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 function messageOf(value: unknown): string | null {
@@ -228,16 +276,32 @@ function parseJson(text: string): JsonValue {
   }
 }
 
-/** Registration answers carry a fresh user code; it must be masked before the body is logged. */
-function maskUserCodes(value: JsonValue | string): void {
-  if (typeof value !== 'object' || value === null) return;
-  if (Array.isArray(value)) {
-    value.forEach(maskUserCodes);
-    return;
+/**
+ * Registration answers carry a fresh user code; it must be masked before the body is logged.
+ * Walked with a list of its own: an answer may nest deeper than the call stack reaches.
+ */
+function maskUserCodes(value: JsonValue): void {
+  const pending: JsonValue[] = [value];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next !== 'object' || next === null) continue;
+    if (Array.isArray(next)) {
+      for (const element of next) pending.push(element);
+      continue;
+    }
+    for (const [key, member] of Object.entries(next)) {
+      if (key === 'user_code' && typeof member === 'string') Logger.addSecret(member);
+      else pending.push(member);
+    }
   }
-  for (const [key, member] of Object.entries(value)) {
-    if (key === 'user_code' && typeof member === 'string') Logger.addSecret(member);
-    else maskUserCodes(member);
+}
+
+/** The parsed upload answer for the log; one too deep to write again is shown as it came. */
+function dataText(data: JsonValue, text: string): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return text;
   }
 }
 
@@ -352,7 +416,7 @@ export class ApiTransport {
       const data: JsonValue = isJsonContentType(contentType) ? parseJson(text) : text;
       maskUserCodes(data);
       Logger.log(`  Response status: ${status}`);
-      Logger.log(`  Response data: ${typeof data === 'string' ? data : JSON.stringify(data)}`);
+      Logger.log(`  Response data: ${dataText(data, text)}`);
       return this._unwrapEnvelope(status, data);
     } catch (error) {
       Logger.log(`⚠ Request error: ${failureText(error)}`);
