@@ -54,7 +54,10 @@ export class LocalBlobStore implements BlobStore {
       await handle.close();
       isClosed = true;
       const final = this.pathOf(blobId);
-      await fsp.mkdir(path.dirname(final), { recursive: true, mode: 0o700 });
+      // A shard folder made just now must itself be durable, or the blob could vanish with it.
+      if ((await fsp.mkdir(path.dirname(final), { recursive: true, mode: 0o700 })) !== undefined) {
+        await syncDir(this.blobDir);
+      }
       await fsp.rename(temp, final);
       await syncDir(path.dirname(final));
       return { blobId, size };
@@ -76,6 +79,23 @@ export class LocalBlobStore implements BlobStore {
 
   read(blobId: string, range?: { start: number; end: number }): Readable {
     return fs.createReadStream(this.pathOf(blobId), range ? { start: range.start, end: range.end } : {});
+  }
+
+  async *list(): AsyncIterable<string> {
+    for (const shard of (await fsp.readdir(this.blobDir)).sort()) {
+      if (!/^[0-9a-f]{2}$/.test(shard)) continue;
+      let names: string[];
+      try {
+        names = await fsp.readdir(path.join(this.blobDir, shard));
+      } catch (error) {
+        if (isErrnoException(error) && error.code === 'ENOTDIR') continue;
+        throw error;
+      }
+      // Read in full first, so that removals while the caller iterates cannot disturb the listing.
+      for (const name of names.sort()) {
+        if (blobIdPattern.test(name) && name.startsWith(shard)) yield name;
+      }
+    }
   }
 
   async remove(blobId: string): Promise<void> {

@@ -18,4 +18,6 @@ export type BlobStore = {
   /** Bytes `start` to `end` inclusive. */
   read(blobId: string, range?: { start: number; end: number }): Readable;
   remove(blobId: string): Promise<void>;
+  /** Every stored blob's id, in no promised order; files that are not blobs of ours are left out. */
+  list(): AsyncIterable<string>;
 };

@@ -14,6 +14,9 @@ import type {
 
 const schemaVersion = 1;
 
+/** The database's file name inside the data directory. */
+export const databaseFileName = 'orvanta.db';
+
 const schema = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
@@ -175,14 +178,18 @@ const detailColumns = `watchword_id, detail_order, content_type, content_blob, c
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** True when this open made the schema: there was no database before. */
+  readonly isCreated: boolean;
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
+    // An answered upload or credited order must survive a power loss, not only a killed process.
+    this.db.pragma('synchronous = FULL');
     const version = this.db.pragma('user_version', { simple: true });
+    this.isCreated = version === 0;
     if (version === 0) {
       this.db.transaction(() => {
         this.db.exec(schema);
