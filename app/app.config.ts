@@ -109,6 +109,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
     },
+    // Native modules without an entry need no plugin: autolinking builds them in
+    // (react-native-webview, expo-file-system, whose plugin would only repeat the storage
+    // permissions above, and react-native-share, whose queries come from withLinkQueries).
     plugins: [
       'expo-secure-store',
       'expo-sqlite',

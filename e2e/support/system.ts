@@ -8,7 +8,14 @@ import { type Browser, chromium } from 'playwright-core';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
-export type RunningServer = { origin: string; dataDir: string; stop(): Promise<void> };
+export type RunningServer = {
+  origin: string;
+  dataDir: string;
+  /** Everything the server has written to stdout and stderr so far, in order of arrival. */
+  output(): string;
+  /** Stops the server (its output stays readable) and removes its data directory. */
+  stop(): Promise<void>;
+};
 
 /** Starts the built server with the built web app on a free loopback port and a fresh data directory. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -41,15 +48,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+  // 'close' rather than 'exit': it comes once the pipes are drained, so no output is left behind.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return {
     origin,
     dataDir,
+    output: () => output,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await closed;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

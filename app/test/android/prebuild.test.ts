@@ -25,6 +25,10 @@ const nodeModules = path.dirname(path.dirname(require.resolve('expo/package.json
 
 const prebuildTimeoutMs = 120_000;
 
+const autolinkingDir = path.dirname(
+  require.resolve('expo-modules-autolinking/package.json', { paths: [path.dirname(require.resolve('expo/package.json'))] }),
+);
+
 const defaultAdAppId = settingsTable.adAppIdAndroid.default;
 const loopback = ['10.0.2.2', '127.0.0.1', 'localhost'];
 
@@ -41,6 +45,13 @@ const expectedPermissions = {
   'android.permission.READ_MEDIA_AUDIO': 'removed',
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED': 'removed',
   'android.permission.ACCESS_MEDIA_LOCATION': 'removed',
+};
+
+// Normal (install-time) permissions that the ads SDK and Firebase declare in their own manifests
+// and check for at run time; Gradle merges them in unless the app's manifest removes them.
+const sdkPermissions = {
+  'android.permission.ACCESS_NETWORK_STATE': 'granted',
+  'android.permission.WAKE_LOCK': 'granted',
 };
 
 type Case = {
@@ -76,8 +87,39 @@ const cases: Case[] = [
 
 let root = '';
 
-beforeAll(() => {
+type ManifestPermission = AndroidConfig.Manifest.ManifestUsesPermission;
+type LibraryManifest = { library: string; permissions: ManifestPermission[] };
+let libraryManifests: LibraryManifest[] = [];
+
+/** The Android folders that autolinking hands Gradle: Expo modules and React Native libraries. */
+async function linkedAndroidFolders(): Promise<Map<string, string>> {
+  const cli = path.join(autolinkingDir, 'bin', 'expo-modules-autolinking.js');
+  const json = async (command: string) =>
+    JSON.parse((await run(process.execPath, [cli, command, '-p', 'android', '--json'], { cwd: appDir })).stdout) as unknown;
+  const expoModules = (await json('resolve')) as { modules: { packageName: string; projects: { sourceDir: string }[] }[] };
+  const reactNative = (await json('react-native-config')) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  const folders = new Map<string, string>();
+  for (const { packageName, projects } of expoModules.modules) {
+    for (const { sourceDir } of projects) folders.set(sourceDir, packageName);
+  }
+  for (const [name, { platforms }] of Object.entries(reactNative.dependencies)) {
+    if (platforms.android) folders.set(platforms.android.sourceDir, name);
+  }
+  return folders;
+}
+
+beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-prebuild-'));
+  libraryManifests = [];
+  for (const [folder, library] of await linkedAndroidFolders()) {
+    const file = path.join(folder, 'src', 'main', 'AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    const permissions = [...(manifest.manifest['uses-permission'] ?? []), ...(manifest.manifest['uses-permission-sdk-23'] ?? [])];
+    libraryManifests.push({ library, permissions });
+  }
 });
 
 afterAll(() => {
@@ -143,6 +185,37 @@ const attribute = (node: XMLObject, name: string): string | undefined => {
   return typeof value === 'string' ? value : undefined;
 };
 
+/**
+ * The permissions of the packaged manifest as Gradle's merger builds it: the app's entries win,
+ * `tools:node="remove"` drops a library's, and a library's own maxSdkVersion needs the app's
+ * `tools:replace` or the merge fails.
+ */
+function mergedPermissions(app: ManifestPermission[], libraries: LibraryManifest[]): Record<string, string> {
+  const own = new Map<string, Record<string, string | undefined>>(app.map((entry) => [entry.$['android:name'], entry.$]));
+  const merged = new Map<string, string>();
+  for (const [name, attributes] of own) {
+    if (attributes['tools:node'] !== 'remove') merged.set(name, describePermission(attributes));
+  }
+  for (const { library, permissions } of libraries) {
+    for (const entry of permissions) {
+      const attributes: Record<string, string | undefined> = entry.$;
+      const name = entry.$['android:name'];
+      const mine = own.get(name);
+      if (mine?.['tools:node'] === 'remove') continue;
+      if (mine === undefined) {
+        if (!merged.has(name)) merged.set(name, describePermission(attributes));
+        continue;
+      }
+      const libraryMax = attributes['android:maxSdkVersion'];
+      const replaced = (mine['tools:replace'] ?? '').split(',').map((name) => name.trim());
+      if (libraryMax !== undefined && libraryMax !== mine['android:maxSdkVersion'] && !replaced.includes('android:maxSdkVersion')) {
+        throw new Error(`${library} limits ${name} to API ${libraryMax}, which the app's manifest does not replace`);
+      }
+    }
+  }
+  return Object.fromEntries([...merged].sort(([a], [b]) => a.localeCompare(b)));
+}
+
 /** The base cleartext rule and every domain that may be reached over http. */
 async function readNetworkSecurityConfig(file: string): Promise<{ baseCleartext?: string; cleartextHosts: string[] }> {
   const xml = await XML.readXMLAsync({ path: file });
@@ -185,6 +258,19 @@ describe.each(cases.map((testCase, index) => ({ ...testCase, index })))(
       expect(permissions).toEqual(expectedPermissions);
       expect(entries).toHaveLength(Object.keys(expectedPermissions).length);
       expect(manifest.manifest['uses-permission-sdk-23'] ?? []).toEqual([]);
+    });
+
+    test('keeps that set once the linked libraries\' manifests are merged in', () => {
+      // Without these, the check below would pass on a build that links nothing.
+      expect(libraryManifests.map((entry) => entry.library)).toEqual(
+        expect.arrayContaining(['expo-image-picker', 'expo-media-library', 'react-native-google-mobile-ads']),
+      );
+      const granted = Object.fromEntries(
+        Object.entries(expectedPermissions).filter(([, description]) => description !== 'removed'),
+      );
+      expect(mergedPermissions(manifest.manifest['uses-permission'] ?? [], libraryManifests)).toEqual(
+        Object.fromEntries(Object.entries({ ...granted, ...sdkPermissions }).sort(([a], [b]) => a.localeCompare(b))),
+      );
     });
 
     test('opens in portrait and carries the ads app id', () => {

@@ -7,6 +7,9 @@ type NativeProps = {
   source: { uri: string };
   javaScriptEnabled: boolean;
   setSupportMultipleWindows: boolean;
+  allowFileAccess?: boolean;
+  allowFileAccessFromFileURLs?: boolean;
+  allowUniversalAccessFromFileURLs?: boolean;
   originWhitelist?: string[];
   onShouldStartLoadWithRequest?: (request: { url: string }) => boolean;
   onLoadStart?: (event: { nativeEvent: { url: string } }) => void;
@@ -60,4 +63,19 @@ test('without a handler the package keeps its own navigation', () => {
   expect(props.originWhitelist).toBeUndefined();
   expect(props.onShouldStartLoadWithRequest).toBeUndefined();
   expect(props.javaScriptEnabled).toBe(true);
+});
+
+test.each([
+  ['the checkout panel, with a handler', () => <webView.WebView url={CHECKOUT_URL} onNavigationRequest={() => true} />],
+  ['the terms page, without one', () => <webView.WebView url="https://www.orvanta.example/agr/index.html" />],
+])('%s: no page reaches the phone\'s files', (_name, draw) => {
+  render(draw());
+  const props = mockDrawn[mockDrawn.length - 1];
+
+  // Android's own defaults depend on the target API level, and the package's change between releases.
+  expect(props).toMatchObject({
+    allowFileAccess: false,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
+  });
 });

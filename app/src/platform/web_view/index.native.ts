@@ -1,4 +1,5 @@
-// Loaded on Android: react-native-webview, JavaScript on, one window (links open in the same view).
+// Loaded on Android: react-native-webview, JavaScript on, one window (links open in the same view),
+// no access to the phone's files.
 import { createElement, useMemo } from 'react';
 import { type NativeSyntheticEvent, StyleSheet } from 'react-native';
 import { WebView as NativeWebView, type WebViewNavigation } from 'react-native-webview';
@@ -16,6 +17,10 @@ function WebView({ url, onNavigationRequest, onLoadStart }: WebViewProps) {
     style: styles.fill,
     javaScriptEnabled: true,
     setSupportMultipleWindows: false,
+    // The pages shown are remote; none may read file: addresses or reach others from one.
+    allowFileAccess: false,
+    allowFileAccessFromFileURLs: false,
+    allowUniversalAccessFromFileURLs: false,
     originWhitelist: onNavigationRequest ? EVERY_ORIGIN : undefined,
     onShouldStartLoadWithRequest: onNavigationRequest
       ? (request: WebViewNavigation) => onNavigationRequest(request.url)
