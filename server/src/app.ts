@@ -1,8 +1,10 @@
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { LocalBlobStore } from './blobs/local';
 import type { BlobStore } from './blobs/types';
 import { stripeSessionCreator } from './checkout/stripe';
@@ -40,6 +42,24 @@ function originOf(address: AddressInfo | string | null): string {
   return `http://${host}:${address.port}`;
 }
 
+/**
+ * Requests that Node's HTTP parser refuses (bad framing, headers over 16 KiB) never reach a route;
+ * they get the same envelope as every other refusal.
+ */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message = status === 431 ? 'The request headers are too large' : status === 408 ? 'The request took too long' : 'The request is malformed';
+  const body = JSON.stringify(failure(status === 408 ? 'timeout' : 'bad_request', message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const blobs = options.blobs ?? new LocalBlobStore(config.dataDir);
@@ -56,6 +76,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
     bodyLimit: config.limits.jsonBodyBytes,
     trustProxy: config.trustProxy,
+    clientErrorHandler,
+    // A path that does not decode (a stray "%"), before any route is chosen.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode ?? 500;
+      const answer = reply as FastifyReply;
+      if (status >= 400 && status < 500) {
+        void answer.code(status).send(failure('bad_request', 'The request address is malformed'));
+        return;
+      }
+      request.log.error({ err: error }, 'request failed');
+      void answer.code(500).send(failure('internal', 'Internal server error'));
+    },
   });
 
   const origin = (): string => config.publicOrigin ?? originOf(app.server.address());

@@ -15,6 +15,8 @@ export function text(params: Params, name: string, maxLength: number, allowEmpty
   const value = params[name];
   if (value === undefined || value === null) throw badRequest(`Missing parameter "${name}"`);
   if (typeof value !== 'string') throw badRequest(`Parameter "${name}" must be a text`);
+  // A lone surrogate has no UTF-8 form: it would be stored as U+FFFD, not as it was sent.
+  if (/[\uD800-\uDFFF]/u.test(value)) throw badRequest(`Parameter "${name}" is not valid Unicode text`);
   if (!allowEmpty && value === '') throw badRequest(`Parameter "${name}" must not be empty`);
   if (value.length > maxLength) throw badRequest(`Parameter "${name}" is too long`);
   return value;

@@ -27,8 +27,10 @@ export function createUrlSigner(options: {
     },
     verify(path, expires, signature) {
       if (typeof expires !== 'string' || typeof signature !== 'string' || !/^\d{1,12}$/.test(expires)) return 'invalid';
-      const presented = Buffer.from(signature, 'base64url');
-      const expected = mac(path, expires);
+      // Compared as text: decoding would skip stray characters and spare bits, letting many texts
+      // pass for one signature.
+      const presented = Buffer.from(signature, 'utf8');
+      const expected = Buffer.from(mac(path, expires).toString('base64url'), 'utf8');
       if (presented.length !== expected.length || !crypto.timingSafeEqual(presented, expected)) return 'invalid';
       return Number(expires) * 1000 <= options.now() ? 'expired' : 'valid';
     },

@@ -35,6 +35,7 @@ describe('development checkout', () => {
     expect(pageResponse.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(page).toContain('カギ6個\u3000800円');
     expect(page).toContain('<form method="post"');
+    expect(await coins(buyer)).toBe('0');
 
     const pay = () =>
       fetch(`${order.payment_url}/pay`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
@@ -81,22 +82,38 @@ describe('Stripe checkout', () => {
     await server.close();
   });
 
+  const webhookUrl = () => `${server.url}/v1/stripe/webhook`;
+  const sign = (payload: string, options: { secret?: string; ageSeconds?: number } = {}) =>
+    Stripe.webhooks.generateTestHeaderString({
+      payload,
+      secret: options.secret ?? webhookSecret,
+      timestamp: Math.floor(Date.now() / 1000) - (options.ageSeconds ?? 0),
+    });
+  const sendRaw = (body: string, headers: Record<string, string>) =>
+    fetch(webhookUrl(), { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
   const deliver = (event: object, secret = webhookSecret) => {
     const payload = JSON.stringify(event);
-    const signature = Stripe.webhooks.generateTestHeaderString({ payload, secret });
-    return fetch(`${server.url}/v1/stripe/webhook`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Stripe-Signature': signature },
-      body: payload,
-    });
+    return sendRaw(payload, { 'Stripe-Signature': sign(payload, { secret }) });
   };
 
-  const completed = (sessionId: string, paymentStatus = 'paid') => ({
-    id: `evt_${sessionId}_${paymentStatus}`,
+  const completed = (sessionId: string, paymentStatus = 'paid', type = 'checkout.session.completed') => ({
+    id: `evt_${sessionId}_${paymentStatus}_${type}`,
     object: 'event',
-    type: 'checkout.session.completed',
+    type,
     data: { object: { id: sessionId, object: 'checkout.session', payment_status: paymentStatus } },
   });
+
+  const signedAgo = (sessionId: string, ageSeconds: number) => {
+    const payload = JSON.stringify(completed(sessionId));
+    return sendRaw(payload, { 'Stripe-Signature': sign(payload, { ageSeconds }) });
+  };
+
+  /** A new buyer with a started purchase of `pack` keys, and the id of its session. */
+  const startedPurchase = async (pack: string) => {
+    const buyer = await registeredDevice(server.url);
+    expect((await start(buyer, pack)).status).toBe(200);
+    return { buyer, sessionId: `cs_test_${sessions.length}` };
+  };
 
   test('starting a purchase creates a session at our price and hands out its address', async () => {
     const buyer = await registeredDevice(server.url);
@@ -113,18 +130,19 @@ describe('Stripe checkout', () => {
     expect(await coins(buyer)).toBe('0');
   });
 
-  test('a verified completion credits the keys once, however often it is delivered', async () => {
-    const buyer = await registeredDevice(server.url);
-    await start(buyer, '6');
-    const sessionId = `cs_test_${sessions.length}`;
-
-    expect((await deliver(completed(sessionId))).status).toBe(200);
-    expect((await deliver(completed(sessionId))).status).toBe(200);
+  test('the same verified event delivered ten times, some at once, credits the keys once', async () => {
+    const { buyer, sessionId } = await startedPurchase('6');
+    const payload = JSON.stringify(completed(sessionId));
+    const headers = { 'Stripe-Signature': sign(payload) };
+    const first = await sendRaw(payload, headers);
+    expect(first.status).toBe(200);
+    const replays = await Promise.all(Array.from({ length: 9 }, () => sendRaw(payload, headers)));
+    expect(replays.map((response) => response.status)).toEqual(Array(9).fill(200));
+    expect(await coins(buyer)).toBe('6');
+    // A later event about the same payment is no second payment.
+    expect((await deliver(completed(sessionId, 'paid', 'checkout.session.async_payment_succeeded'))).status).toBe(200);
     expect(await coins(buyer)).toBe('6');
   });
-
-  const sendRaw = (body: string, headers: Record<string, string>) =>
-    fetch(`${server.url}/v1/stripe/webhook`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
 
   test.each<[string, (sessionId: string) => Promise<Response>]>([
     ['a wrong secret', (sessionId) => deliver(completed(sessionId), 'whsec_other')],
@@ -132,17 +150,73 @@ describe('Stripe checkout', () => {
       'a body changed after signing',
       (sessionId) => {
         const payload = JSON.stringify(completed(sessionId, 'unpaid'));
-        const signature = Stripe.webhooks.generateTestHeaderString({ payload, secret: webhookSecret });
-        return sendRaw(payload.replace('unpaid', 'paid'), { 'Stripe-Signature': signature });
+        return sendRaw(payload.replace('unpaid', 'paid'), { 'Stripe-Signature': sign(payload) });
       },
     ],
+    [
+      'a signature of another event',
+      (sessionId) => sendRaw(JSON.stringify(completed(sessionId)), { 'Stripe-Signature': sign(JSON.stringify(completed('cs_test_other'))) }),
+    ],
+    [
+      'a timestamp changed after signing',
+      (sessionId) => {
+        const payload = JSON.stringify(completed(sessionId));
+        const header = sign(payload, { ageSeconds: 1 }).replace(/^t=(\d+)/, (_all, t: string) => `t=${Number(t) + 1}`);
+        return sendRaw(payload, { 'Stripe-Signature': header });
+      },
+    ],
+    [
+      'a signature cut short',
+      (sessionId) => {
+        const payload = JSON.stringify(completed(sessionId));
+        return sendRaw(payload, { 'Stripe-Signature': sign(payload).slice(0, -2) });
+      },
+    ],
+    [
+      'only a signature of an older scheme',
+      (sessionId) => {
+        const payload = JSON.stringify(completed(sessionId));
+        return sendRaw(payload, { 'Stripe-Signature': sign(payload).replace(',v1=', ',v0=') });
+      },
+    ],
+    ['a timestamp 301 s old', (sessionId) => signedAgo(sessionId, 301)],
+    ['a timestamp an hour old', (sessionId) => signedAgo(sessionId, 3600)],
     ['no signature', (sessionId) => sendRaw(JSON.stringify(completed(sessionId)), {})],
+    ['an empty signature', (sessionId) => sendRaw(JSON.stringify(completed(sessionId)), { 'Stripe-Signature': '' })],
   ])('an event with %s is refused and credits nothing', async (_name, send) => {
-    const buyer = await registeredDevice(server.url);
-    await start(buyer, '1');
-    const response = await send(`cs_test_${sessions.length}`);
+    const { buyer, sessionId } = await startedPurchase('1');
+    const response = await send(sessionId);
     expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ success: false, data: { code: expect.any(String) as unknown } });
     expect(await coins(buyer)).toBe('0');
+  });
+
+  test('an event signed 290 s ago is still inside the window', async () => {
+    const { buyer, sessionId } = await startedPurchase('1');
+    expect((await signedAgo(sessionId, 290)).status).toBe(200);
+    expect(await coins(buyer)).toBe('1');
+  });
+
+  test('returning to the web app, or the development pay page, credits nothing; only the verified event does', async () => {
+    const { buyer, sessionId } = await startedPurchase('10');
+    // What the checkout's return address and the app's follow-up would reach on this server.
+    for (const pathName of [
+      `/app/checkout/complete?session_id=${sessionId}`,
+      `/checkout/complete?session_id=${sessionId}`,
+      `/checkout/dev/${'0'.repeat(32)}`,
+    ]) {
+      expect((await fetch(server.url + pathName)).status).toBe(404);
+    }
+    const pay = await fetch(`${server.url}/checkout/dev/${'0'.repeat(32)}/pay`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    expect(pay.status).toBe(404);
+    expect(await coins(buyer)).toBe('0');
+
+    expect((await deliver(completed(sessionId))).status).toBe(200);
+    expect(await coins(buyer)).toBe('10');
   });
 
   test('an unpaid completion and other events credit nothing', async () => {

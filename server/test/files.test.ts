@@ -1,34 +1,54 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { parseRange } from '../src/routes/files';
+import { deriveKey } from '../src/secrets';
 import type { TestServer } from './helpers';
-import { bytes, expectSameBytes, registeredDevice, startServer } from './helpers';
+import { bytes, expectSameBytes, rawRequest, registeredDevice, startServer, tempDir } from './helpers';
 
 describe('signed file addresses', () => {
   let server: TestServer;
+  const secret = crypto.randomBytes(32);
+  const webDir = tempDir();
   const content = bytes(5000, 11);
   let contentUrl = '';
   let thumbnailUrl = '';
+  let coverUrl = '';
+  /** The content of an item of another watchword, of another owner. */
+  let otherUrl = '';
 
   beforeAll(async () => {
-    server = await startServer({ fileUrlTtlSeconds: 600 });
-    const owner = await registeredDevice(server.url);
-    const added = await owner.post('/v1/watchwords/add.json', {
-      watchword: 'files',
-      display_period: '7200',
-      detail_count: '1',
-      is_public: '0',
-    });
-    const watchwordId = (added.body.data.Watchword as { id: string }).id;
-    await owner.put({ watchwordId, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(300, 12), content });
-    const listed = await owner.get('/v1/watchwords/download.json', { watchword_id: watchwordId, use_coin: '0' });
-    const [detail] = listed.body.data.ContentsDownloadDetail as { content_url: string; thumbnail_url: string }[];
-    contentUrl = detail?.content_url ?? '';
-    thumbnailUrl = detail?.thumbnail_url ?? '';
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvanta web</title>');
+    server = await startServer({ fileUrlTtlSeconds: 600, secret, webDir });
+    const upload = async (watchword: string, thumbnail: Buffer, file: Buffer) => {
+      const owner = await registeredDevice(server.url);
+      const added = await owner.post('/v1/watchwords/add.json', { watchword, display_period: '7200', detail_count: '1', is_public: '0' });
+      const watchwordId = (added.body.data.Watchword as { id: string }).id;
+      await owner.put({ watchwordId, detailOrder: '1', contentType: 'image/jpeg', thumbnail, content: file });
+      const listed = await owner.get('/v1/watchwords/download.json', { watchword_id: watchwordId, use_coin: '0' });
+      const found = await owner.get('/v1/watchwords/search.json', { watchword });
+      const [detail] = listed.body.data.ContentsDownloadDetail as { content_url: string; thumbnail_url: string }[];
+      return { detail, cover: (found.body.data.Watchword as { thumbnail_url: string }).thumbnail_url };
+    };
+    const first = await upload('files', bytes(300, 12), content);
+    contentUrl = first.detail?.content_url ?? '';
+    thumbnailUrl = first.detail?.thumbnail_url ?? '';
+    coverUrl = first.cover;
+    otherUrl = (await upload('other files', bytes(200, 13), bytes(700, 14))).detail?.content_url ?? '';
   });
 
   afterAll(async () => {
     await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
   });
+
+  /** An address signed with the server's own key, for any path and expiry. */
+  const signed = (pathName: string, expires: number): string => {
+    const mac = crypto.createHmac('sha256', deriveKey(secret, 'file-url')).update(`${pathName}\n${expires}`).digest('base64url');
+    return `${server.url}${pathName}?expires=${expires}&signature=${mac}`;
+  };
+  const serverSeconds = () => Math.floor(server.clock.now() / 1000);
 
   test('the address names this server, the file and an expiry', () => {
     expect(contentUrl).toMatch(new RegExp(`^${server.url}/v1/files/[0-9a-f]{32}\\?expires=\\d+&signature=[\\w-]+$`));
@@ -51,6 +71,13 @@ describe('signed file addresses', () => {
     ["another file's path", (url) => {
       url.pathname = new URL(thumbnailUrl).pathname;
     }],
+    ["the path of another watchword's file", (url) => {
+      url.pathname = new URL(otherUrl).pathname;
+    }],
+    ['a signature made with another key', (url) => {
+      const mac = crypto.createHmac('sha256', crypto.randomBytes(32)).update(`${url.pathname}\n${url.searchParams.get('expires') ?? ''}`);
+      url.searchParams.set('signature', mac.digest('base64url'));
+    }],
   ];
 
   test.each(tamper)('%s is refused', async (_name, change) => {
@@ -61,10 +88,68 @@ describe('signed file addresses', () => {
     expect(((await response.json()) as { success: unknown }).success).toBe(false);
   });
 
-  test('a path that is not a blob id is not found', async () => {
-    const url = new URL(contentUrl);
-    url.pathname = '/v1/files/..%2F..%2Forvanta.db';
-    expect((await fetch(url)).status).toBe(404);
+  test('any other text in place of the signature is refused', async () => {
+    const signature = new URL(contentUrl).searchParams.get('signature') ?? '';
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'.split('');
+    const forged = fc.oneof(
+      // Another character anywhere, the last one included, whose spare bits base64 decoding drops.
+      fc.tuple(fc.nat({ max: signature.length - 1 }), fc.constantFrom(...alphabet)).map(([at, c]) => signature.slice(0, at) + c + signature.slice(at + 1)),
+      fc.constantFrom('=', '==', '!', '.', ' ', '%20', '%3D', 'A').map((tail) => signature + tail),
+      fc.nat({ max: signature.length - 1 }).map((length) => signature.slice(0, length)),
+      fc.constantFrom(signature.replace(/-/g, '+').replace(/_/g, '/'), `${signature}=`, signature.toLowerCase()),
+    ).filter((text) => text !== signature);
+    await fc.assert(
+      fc.asyncProperty(forged, async (text) => {
+        const url = `${contentUrl.slice(0, contentUrl.indexOf('&signature='))}&signature=${text.includes('%') ? text : encodeURIComponent(text)}`;
+        const response = await fetch(url);
+        expect(response.status).toBe(403);
+        expect(((await response.json()) as { success: unknown }).success).toBe(false);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test("a valid signature of one watchword's file does not open another watchword's file", async () => {
+    const mine = new URL(contentUrl);
+    const other = new URL(otherUrl);
+    other.search = mine.search;
+    expect((await fetch(other)).status).toBe(403);
+  });
+
+  test('an address signed correctly but expired is refused', async () => {
+    const response = await fetch(signed(new URL(contentUrl).pathname, serverSeconds() - 1));
+    expect(response.status).toBe(403);
+    expect(((await response.json()) as { data: { code: string } }).data.code).toBe('expired');
+    expect((await fetch(signed(new URL(contentUrl).pathname, serverSeconds() + 60))).status).toBe(200);
+  });
+
+  const database = () => fs.readFileSync(path.join(server.dataDir, 'orvanta.db'));
+  const towardsData = () => path.relative(webDir, server.dataDir).split(path.sep).join('/');
+
+  test.each<[string, () => string]>([
+    ['a raw ..', () => '/v1/files/../orvanta.db'],
+    ['a raw .. out of the web build', () => `/${towardsData()}/orvanta.db`],
+    ['an encoded slash', () => '/v1/files/..%2F..%2Forvanta.db'],
+    ['encoded dots', () => '/v1/files/%2e%2e%2forvanta.db'],
+    ['encoded dots out of the web build', () => `/${towardsData().replace(/\./g, '%2e').replace(/\//g, '%2f')}%2forvanta.db`],
+    ['a double encoding', () => '/v1/files/%252e%252e%252forvanta.db'],
+    ['a backslash', () => '/v1/files/..%5c..%5corvanta.db'],
+    ['a NUL', () => '/v1/files/%00orvanta.db'],
+  ])('a path with %s never reaches the data directory', async (_name, pathName) => {
+    const request = (target: string) => rawRequest(server.url, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const bare = await request(pathName());
+    // Even an address that we signed ourselves.
+    const withSignature = await request(signed(pathName(), serverSeconds() + 60).slice(server.url.length));
+    const head = database().subarray(0, 100).toString('latin1');
+    for (const answer of [bare, withSignature]) {
+      expect(answer?.body).not.toContain('SQLite format 3');
+      expect(answer?.body).not.toContain(head);
+      if (pathName().startsWith('/v1/files/')) {
+        expect(answer?.status).toBeGreaterThanOrEqual(400);
+        expect(answer?.status).toBeLessThan(500);
+        expect(JSON.parse(answer?.body ?? '')).toMatchObject({ success: false });
+      }
+    }
   });
 
   test('files are served with headers that keep them inert in our origin', async () => {
@@ -116,12 +201,15 @@ describe('signed file addresses', () => {
     expect(response.headers.get('content-type')).toBe('image/jpeg');
   });
 
-  test('an address stops working once it has expired', async () => {
-    expect((await fetch(contentUrl)).status).toBe(200);
+  test('content, thumbnail and cover addresses all stop working once they have expired', async () => {
+    const urls = [contentUrl, thumbnailUrl, coverUrl];
+    for (const url of urls) expect((await fetch(url)).status).toBe(200);
     server.clock.advanceMinutes(11);
-    const response = await fetch(contentUrl);
-    expect(response.status).toBe(403);
-    expect(((await response.json()) as { data: { code: string } }).data.code).toBe('expired');
+    for (const url of urls) {
+      const response = await fetch(url);
+      expect(response.status).toBe(403);
+      expect(((await response.json()) as { data: { code: string } }).data.code).toBe('expired');
+    }
   });
 });
 

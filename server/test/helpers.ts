@@ -1,5 +1,8 @@
+import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -210,4 +213,88 @@ export function expectSameBytes(actual: ArrayBuffer | Buffer, expected: Buffer |
   const got = Buffer.isBuffer(actual) ? actual : Buffer.from(actual);
   expect(got.length).toBe(expected?.length);
   expect(expected !== undefined && got.equals(expected)).toBe(true);
+}
+
+/** A refusal: a 4xx status and the envelope with "success" false, a code and a message. */
+export function expectRefused(result: Answer): void {
+  expect(result.status).toBeGreaterThanOrEqual(400);
+  expect(result.status).toBeLessThan(500);
+  expect(result.body.success).toBe(false);
+  expect(typeof result.body.data.code).toBe('string');
+  expect(typeof result.body.data.message).toBe('string');
+}
+
+/** Reads an answer that must be a JSON envelope, whatever its status. */
+export async function envelopeOf(response: Response): Promise<Answer> {
+  expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+  return answer(response);
+}
+
+export type StoredState = { rows: Record<string, string[]>; files: string[] };
+
+/** Every row of every table and every file of the blob store: what a refused request must leave alone. */
+export function storedState(dataDir: string): StoredState {
+  const db = new Database(path.join(dataDir, 'orvanta.db'), { readonly: true, fileMustExist: true });
+  const rows: Record<string, string[]> = {};
+  try {
+    const tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    for (const table of tables) {
+      rows[table] = db
+        .prepare(`SELECT * FROM "${table}"`)
+        .all()
+        .map((row) => JSON.stringify(row))
+        .sort();
+    }
+  } finally {
+    db.close();
+  }
+  const files = ['blobs', 'tmp'].flatMap((dir) => listFiles(path.join(dataDir, dir)).map((name) => `${dir}/${name}`));
+  return { rows, files };
+}
+
+export type RawAnswer = { status: number; head: string; body: string };
+
+/**
+ * Sends bytes exactly as given on a new connection and reads until the server closes it; for
+ * requests that fetch would refuse or rewrite. Null when the server closed without an answer.
+ */
+export function rawRequest(baseUrl: string, request: string | Buffer): Promise<RawAnswer | null> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const head = split === -1 ? '' : all.subarray(0, split).toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(head);
+      if (!status) {
+        resolve(null);
+        return;
+      }
+      let body = all.subarray(split + 4);
+      if (/^transfer-encoding: *chunked/im.test(head)) {
+        const parts: Buffer[] = [];
+        for (let rest = body; ; ) {
+          const lineEnd = rest.indexOf('\r\n');
+          const size = parseInt(rest.subarray(0, lineEnd).toString('latin1'), 16);
+          if (lineEnd === -1 || !(size > 0)) break;
+          parts.push(rest.subarray(lineEnd + 2, lineEnd + 2 + size));
+          rest = rest.subarray(lineEnd + 2 + size + 2);
+        }
+        body = Buffer.concat(parts);
+      }
+      resolve({ status: Number(status[1]), head, body: body.toString('utf8') });
+    });
+    socket.write(request);
+  });
+}
+
+/** The bytes the server has read from each connection made to it from now on, oldest first. */
+export function serverReads(server: TestServer): () => number[] {
+  const sockets: Socket[] = [];
+  server.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+  return () => sockets.map((socket) => socket.bytesRead);
 }

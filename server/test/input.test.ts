@@ -1,7 +1,8 @@
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import type { Device, TestServer } from './helpers';
-import { bytes, expectFailure, listFiles, registeredDevice, startServer } from './helpers';
+import { bytes, expectFailure, listFiles, registeredDevice, serverReads, startServer } from './helpers';
 
 type Case = {
   name: string;
@@ -144,9 +145,11 @@ describe('refused requests', () => {
     });
 
     test('an upload that announces more than the limit is refused before its body is read', async () => {
+      const reads = serverReads(server);
       const status = await new Promise<number>((resolve, reject) => {
         const request = http.request(`${server.url}/v1/watchworddetails/put.json`, {
           method: 'POST',
+          agent: false,
           headers: {
             ...owner.headers(),
             'content-type': 'multipart/form-data; boundary=xyz',
@@ -162,53 +165,69 @@ describe('refused requests', () => {
         request.flushHeaders();
       });
       expect(status).toBe(413);
+      expect(reads()).toEqual([expect.any(Number)]);
+      expect(reads()[0]).toBeLessThan(1024);
     });
+  });
 
-    test('a streamed upload is cut off once it passes the limit', async () => {
-      const boundary = 'orvanta-boundary';
-      const head = Buffer.from(
-        [
-          `--${boundary}\r\nContent-Disposition: form-data; name="watchword_id"\r\n\r\n${watchwordId}\r\n`,
-          `--${boundary}\r\nContent-Disposition: form-data; name="detail_order"\r\n\r\n1\r\n`,
-          `--${boundary}\r\nContent-Disposition: form-data; name="content_type"\r\n\r\nimage/jpeg\r\n`,
-          `--${boundary}\r\nContent-Disposition: form-data; name="thumbnail_file"; filename="thumbnail.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-        ].join(''),
-      );
-      const result = await new Promise<{ status: number; sent: number }>((resolve, reject) => {
-        let sent = 0;
-        let isAnswered = false;
-        const request = http.request(`${server.url}/v1/watchworddetails/put.json`, {
-          method: 'POST',
-          headers: { ...owner.headers(), 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' },
-        });
-        request.on('response', (response) => {
-          isAnswered = true;
-          response.resume();
-          resolve({ status: response.statusCode ?? 0, sent });
-        });
-        request.on('error', (error) => {
-          if (!isAnswered) reject(error);
-        });
-        request.write(head);
-        const chunk = bytes(16 * 1024, 3);
-        const pump = (): void => {
-          while (!isAnswered && sent < 64 * 1024 * 1024) {
-            sent += chunk.length;
-            if (!request.write(chunk)) {
-              request.once('drain', pump);
-              return;
-            }
-          }
-        };
-        pump();
+  /**
+   * Streams a chunked body that never ends until the server answers; yields the status and how
+   * many bytes the server had read from the connection when it closed it.
+   */
+  const streamPastLimit = (pathName: string, contentType: string, head: string) => {
+    const reads = serverReads(server);
+    const { port } = new URL(server.url);
+    return new Promise<{ status: number; serverRead: number }>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let response = '';
+      const frame = (data: Buffer) => Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from('\r\n')]);
+      socket.on('data', (chunk: Buffer) => (response += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        setTimeout(() => {
+          resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]), serverRead: reads()[0] ?? -1 });
+        }, 20);
       });
-      expect(result.status).toBe(413);
-      // What was sent beyond the limit sits in socket buffers; the server stopped reading long before 64 MiB.
-      expect(result.sent).toBeLessThan(16 * 1024 * 1024);
-      // Give the refused write a moment to clean up after itself.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(leftovers()).toEqual([]);
+      const headers = Object.entries({ ...owner.headers(), 'Content-Type': contentType, 'Transfer-Encoding': 'chunked' })
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      socket.write(`POST ${pathName} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
+      socket.write(frame(Buffer.from(head)));
+      const chunk = frame(bytes(16 * 1024, 3));
+      let sent = 0;
+      const pump = (): void => {
+        while (response === '' && !socket.destroyed && sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
     });
+  };
+
+  const multipartHead = (): string =>
+    [
+      `--b\r\nContent-Disposition: form-data; name="watchword_id"\r\n\r\n${watchwordId}\r\n`,
+      `--b\r\nContent-Disposition: form-data; name="detail_order"\r\n\r\n1\r\n`,
+      `--b\r\nContent-Disposition: form-data; name="content_type"\r\n\r\nimage/jpeg\r\n`,
+      `--b\r\nContent-Disposition: form-data; name="thumbnail_file"; filename="thumbnail.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ].join('');
+
+  // The client offers 64 MiB; the server must stop within a couple of socket reads (64 KiB each) of the limit.
+  test.each([
+    ['an upload', '/v1/watchworddetails/put.json', 'multipart/form-data; boundary=b', multipartHead, 64 * 1024],
+    ['a JSON body', '/v1/watchwords/add.json', 'application/json; charset=utf-8', () => '{"watchword":"', 2048],
+  ])('%s streamed past its limit is answered 413 and read no further', async (_name, pathName, contentType, head, limit) => {
+    const result = await streamPastLimit(pathName, contentType, head());
+    expect(result.status).toBe(413);
+    expect(result.serverRead).toBeGreaterThan(limit);
+    expect(result.serverRead).toBeLessThan(limit + 256 * 1024);
+    // The refused write cleans up after itself.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...listFiles(path.join(server.dataDir, 'tmp')), ...listFiles(path.join(server.dataDir, 'blobs'))]).toEqual([]);
   });
 
   test('a JSON body over the limit is refused with 413', async () => {

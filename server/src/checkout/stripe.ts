@@ -36,9 +36,12 @@ export function stripeSessionCreator(secretKey: string): CheckoutSessionCreator 
 
 export type VerifiedEvent = { type: string; sessionId?: string; isPaid: boolean };
 
+/** Older signed events are refused, so that a captured delivery cannot be replayed later. */
+export const webhookToleranceSeconds = 300;
+
 /** Checks the signature over the exact bytes received; throws when it does not hold. */
 export function verifyWebhook(rawBody: Buffer, signature: string, webhookSecret: string): VerifiedEvent {
-  const event = Stripe.webhooks.constructEvent(rawBody, signature, webhookSecret);
+  const event = Stripe.webhooks.constructEvent(rawBody, signature, webhookSecret, webhookToleranceSeconds);
   if (
     event.type === 'checkout.session.completed' ||
     event.type === 'checkout.session.async_payment_succeeded'

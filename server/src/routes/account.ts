@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, newInvitationCode, sha256, userCodeFor } from '../auth';
 import type { AppContext } from '../context';
 import { userJson } from '../entities';
-import { ApiError, ok } from '../envelope';
+import { ApiError, badRequest, ok } from '../envelope';
 import { asParams, integer, text } from '../fields';
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -10,6 +10,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/v1/users/registration.json', async (request) => {
     const deviceId = text(asParams(request.body), 'device_id', 128);
+    // The id comes back in a header, which carries visible ASCII unchanged and nothing else.
+    if (!/^[\x21-\x7e]+$/.test(deviceId)) throw badRequest('Parameter "device_id" must be visible ASCII');
     const userCode = userCodeFor(deviceId, ctx.userCodeKey);
     const user = await store.registerUser(sha256(deviceId), sha256(userCode), newInvitationCode, config.now());
     return ok({ User: { id: String(user.id), user_code: userCode, invitation_code: user.invitationCode } });
