@@ -19,7 +19,7 @@ import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
 import { createUrlSigner } from './signed_url';
-import { SqliteStore } from './store/sqlite';
+import { databaseFileName, SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
 
@@ -64,7 +64,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const blobs = options.blobs ?? new LocalBlobStore(config.dataDir);
   await blobs.prepare();
-  const store = options.store ?? new SqliteStore(path.join(config.dataDir, 'orvanta.db'));
+  const store = options.store ?? new SqliteStore(path.join(config.dataDir, databaseFileName));
 
   const app = Fastify({
     logger: {
