@@ -5,6 +5,8 @@ const platformMapper = {
 };
 
 module.exports = {
+  // Rendering tests are slow when every core is busy (the full run): time-outs only catch hangs.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

@@ -10,14 +10,29 @@ import type { Sqlite, SqlRow } from '../../src/platform/sqlite/types';
 
 let directory: string | null = null;
 
+/**
+ * better-sqlite3's native part keeps the error class of the first test file that loaded it in a
+ * worker, so later files get errors of another realm, which are not `Error`s there. They are
+ * thrown again as this file's own.
+ */
+function ownErrors<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(message)), typeof code === 'string' ? { code } : {});
+  }
+}
+
 async function connect(path: string): Promise<DriverConnection> {
   // As on Android, a missing directory is created.
   mkdirSync(dirname(path), { recursive: true });
   const database = new Database(path);
   return {
-    query: async (sql, args) => database.prepare(sql).all(...args) as SqlRow[],
+    query: async (sql, args) => ownErrors(() => database.prepare(sql).all(...args) as SqlRow[]),
     run: async (sql, args) => {
-      const { lastInsertRowid, changes } = database.prepare(sql).run(...args);
+      const { lastInsertRowid, changes } = ownErrors(() => database.prepare(sql).run(...args));
       return { lastInsertRowId: Number(lastInsertRowid), changes };
     },
     close: async () => {
