@@ -1,5 +1,5 @@
 // Node stand-in for tests: node:http(s), the body streamed to a temporary file with fs streams.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -47,6 +47,7 @@ async function download(request: DownloadRequest): Promise<DownloadResult> {
   };
   const onAbort = () => stop(new DownloadFailure('cancelled', 'The download was cancelled'));
   signal.addEventListener('abort', onAbort);
+  let sink: WriteStream | null = null;
 
   try {
     kick();
@@ -84,7 +85,8 @@ async function download(request: DownloadRequest): Promise<DownloadResult> {
         done(null, chunk);
       },
     });
-    await pipeline(incoming, counter, createWriteStream(temporary));
+    sink = createWriteStream(temporary);
+    await pipeline(incoming, counter, sink);
     if (failure) throw failure;
     // A connection cut short of the announced length ends the stream without an error.
     if (totalBytes !== null && bytesWritten !== totalBytes) {
@@ -93,6 +95,9 @@ async function download(request: DownloadRequest): Promise<DownloadResult> {
     await rename(temporary, destination);
     return { status: incoming.statusCode ?? 200 };
   } catch (error) {
+    // A failed pipeline does not wait for the file stream: one still opening would create the
+    // temporary file after it had been removed.
+    if (sink !== null && !sink.closed) await new Promise<void>((resolve) => sink?.once('close', () => resolve()));
     await rm(temporary, { force: true });
     await rm(destination, { force: true });
     if (failure) throw failure;
