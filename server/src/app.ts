@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { LocalBlobStore } from './blobs/local';
 import type { BlobStore } from './blobs/types';
 import { stripeSessionCreator } from './checkout/stripe';
-import type { ServerConfig } from './config';
+import { defaultIdleTimeoutMs, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { ApiError, failure } from './envelope';
 import { createRateLimiter } from './rate_limit';
@@ -76,6 +76,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
     bodyLimit: config.limits.jsonBodyBytes,
     trustProxy: config.trustProxy,
+    // Socket inactivity only: a slow upload that still moves is never cut.
+    connectionTimeout: config.idleTimeoutMs ?? defaultIdleTimeoutMs,
     clientErrorHandler,
     // A path that does not decode (a stray "%"), before any route is chosen.
     frameworkErrors: (error, request, reply) => {

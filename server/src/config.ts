@@ -47,11 +47,16 @@ export type ServerConfig = {
   pointsPerCoin: number;
   /** Behind a proxy, the client address comes from X-Forwarded-For. */
   trustProxy: boolean;
+  /** A connection that moves no byte for this long is closed; absent: the default below. */
+  idleTimeoutMs?: number;
   logLevel: string;
   logStream?: Writable;
   /** Milliseconds since the epoch; tests move time forward. */
   now: () => number;
 };
+
+/** Long enough for a phone between cells, short enough that a vanished client frees its upload. */
+export const defaultIdleTimeoutMs = 5 * 60 * 1000;
 
 export const defaultLimits: Limits = {
   jsonBodyBytes: 64 * 1024,
@@ -150,6 +155,7 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConf
     pointsPerSpentCoin: 15,
     pointsPerCoin: 100,
     trustProxy: env.ORVANTA_TRUST_PROXY === '1' || env.ORVANTA_TRUST_PROXY === 'true',
+    idleTimeoutMs: positiveInt(env, 'ORVANTA_IDLE_TIMEOUT_MS', defaultIdleTimeoutMs),
     logLevel: env.ORVANTA_LOG_LEVEL !== undefined && env.ORVANTA_LOG_LEVEL !== '' ? env.ORVANTA_LOG_LEVEL : 'info',
     now: Date.now,
   };
