@@ -27,9 +27,11 @@ describe('a client that goes silent', () => {
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     socket.on('error', () => undefined);
-    const closed = new Promise<void>((resolve) => socket.on("close", () => {
-      resolve();
-    }));
+    const closed = new Promise<void>((resolve) => {
+      socket.on('close', () => {
+        resolve();
+      });
+    });
     const head = [
       `--b\r\nContent-Disposition: form-data; name="watchword_id"\r\n\r\n${watchwordId}\r\n`,
       `--b\r\nContent-Disposition: form-data; name="detail_order"\r\n\r\n1\r\n`,
