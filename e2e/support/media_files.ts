@@ -1,5 +1,6 @@
 // Small photo and video files made on the spot, for the browser's file chooser.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import jpeg from 'jpeg-js';
@@ -67,4 +68,28 @@ export async function recordClip(browser: Browser, file: string, lengthMs = 1500
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Photos of the given colours (each `width` × `height` plus 8 × its index wide, so that no two
+ * files are alike) and, when `withClip`, a short clip last, in a new temporary folder.
+ */
+export async function writeAlbumFiles(
+  browser: Browser,
+  name: string,
+  colours: readonly Rgb[],
+  { width, height, withClip }: { width: number; height: number; withClip: boolean },
+): Promise<{ dir: string; files: string[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvanta-${name}-`));
+  const files = colours.map((colour, index) => {
+    const file = path.join(dir, `photo${index + 1}.jpg`);
+    writeJpeg(file, width + 8 * index, height, colour);
+    return file;
+  });
+  if (withClip) {
+    const clip = path.join(dir, 'clip.mp4');
+    await recordClip(browser, clip);
+    files.push(clip);
+  }
+  return { dir, files };
 }

@@ -1,14 +1,12 @@
 // A received album on the Album tab (its grid, the player with a swipe, saving and deleting),
 // then My page with the server's balances and an exchange of points for a key.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Browser, Download, Page } from 'playwright-core';
 
 import { namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
-import { recordClip, writeJpeg } from '../support/media_files';
+import { writeAlbumFiles } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'もみじ 2026';
@@ -49,18 +47,15 @@ async function swipeLeft(page: Page): Promise<void> {
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-albums-'));
-  files = [
-    [230, 180, 40],
-    [90, 60, 200],
-  ].map((colour, index) => {
-    const file = path.join(fixtureDir, `photo${index + 1}.jpg`);
-    writeJpeg(file, 160, 120, colour as [number, number, number]);
-    return file;
-  });
-  const clip = path.join(fixtureDir, 'clip.mp4');
-  await recordClip(browser, clip);
-  files.push(clip);
+  ({ dir: fixtureDir, files } = await writeAlbumFiles(
+    browser,
+    'albums',
+    [
+      [230, 180, 40],
+      [90, 60, 200],
+    ],
+    { width: 160, height: 120, withClip: true },
+  ));
 
   sender = await openPhone(browser, viewport);
   await startRegistered(sender, server.origin);

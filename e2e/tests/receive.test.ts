@@ -1,15 +1,13 @@
 // Two phones against the real server: A sends an album, B receives it within its validity; then
 // A ends the validity, and B buys a key through the development checkout and receives it again.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
 import { namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
-import { recordClip, writeJpeg } from '../support/media_files';
+import { writeAlbumFiles } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'ひまわり 2026';
@@ -84,18 +82,15 @@ const countText = async (page: Page, label: string) =>
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-receive-'));
-  files = [
-    [200, 120, 60],
-    [40, 140, 200],
-  ].map((colour, index) => {
-    const file = path.join(fixtureDir, `photo${index + 1}.jpg`);
-    writeJpeg(file, 120 + 8 * index, 90, colour as [number, number, number]);
-    return file;
-  });
-  const clip = path.join(fixtureDir, 'clip.mp4');
-  await recordClip(browser, clip);
-  files.push(clip);
+  ({ dir: fixtureDir, files } = await writeAlbumFiles(
+    browser,
+    'receive',
+    [
+      [200, 120, 60],
+      [40, 140, 200],
+    ],
+    { width: 120, height: 90, withClip: true },
+  ));
   sender = await openPhone(browser, viewport);
   receiver = await openPhone(browser, viewport);
 }, 120_000);
