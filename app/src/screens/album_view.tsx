@@ -1,6 +1,5 @@
 // The Album tab's root screen: the received or the sent albums, each opening its contents.
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -107,9 +106,6 @@ export function AlbumView() {
     state.start();
     return () => state.unmount();
   }, [state]);
-
-  // Back from the contents screen: its albums may have changed there.
-  useFocusEffect(useCallback(() => state.onFocus(), [state]));
 
   return (
     <View style={styles.root}>

@@ -98,7 +98,6 @@ export class AlbumViewState extends ViewState {
   private readonly _database: AlbumViewDatabase;
   private readonly _requests: AlbumViewRequests;
   private _isStarted = false;
-  private _hasFocused = false;
   private _unsubscribe: (() => void) | null = null;
   /** Counts the loads begun, so that only the latest one fills the list. */
   private _loadCount = 0;
@@ -129,18 +128,6 @@ export class AlbumViewState extends ViewState {
     this.mounted = false;
     this._unsubscribe?.();
     this._unsubscribe = null;
-  }
-
-  /**
-   * Whenever the screen becomes the focused page. The first time is the start, which loads
-   * already; coming back from another page loads again, since albums may have changed there.
-   */
-  onFocus(): void {
-    if (!this._hasFocused) {
-      this._hasFocused = true;
-      return;
-    }
-    void this._getAlbums();
   }
 
   /** Another screen chose the list. */
@@ -184,12 +171,16 @@ export class AlbumViewState extends ViewState {
   }
 
   /**
-   * The album's folder, then its rows. In this order a failure leaves the album listed, where it
-   * can be deleted again, rather than files that nothing lists any more.
+   * Its rows, then its folder. A folder that is missing or cannot be removed does not stop the
+   * delete: the album has left the list by then.
    */
   async _deleteAlbumData(album: AlbumRecord): Promise<void> {
-    await deleteAlbumFolder(album);
     await this._database.deleteAlbum(album);
+    try {
+      await deleteAlbumFolder(album);
+    } catch (error) {
+      Logger.log(`⚠ ${errorText(error)}`);
+    }
   }
 
   /** A tap on a cell, away from its delete icon. */

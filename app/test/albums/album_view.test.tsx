@@ -103,20 +103,15 @@ test('cells show the name, 受取日 and 受取数; the list buttons switch list
   expect(selectedAlbumListIndex.value).toBe(1);
 });
 
-test('a cell opens its contents; coming back shows the albums as they are now', async () => {
-  const album = await store('夏の旅行', false, new Date(2024, 2, 5), 1);
+test('a cell opens its contents, and the back arrow returns to the list', async () => {
+  await store('夏の旅行', false, new Date(2024, 2, 5), 1);
   await renderAlbumTab();
 
   fireEvent.press(await screen.findByRole('button', { name: '夏の旅行' }));
   expect(await screen.findByText('contents of 夏の旅行')).toBeTruthy();
-
-  // The albums change while the contents are shown.
-  await database.deleteAlbum(album);
-  await store('秋の旅行', false, new Date(2024, 9, 1), 2);
   fireEvent.press(button('戻る'));
 
-  expect(await screen.findByRole('button', { name: '秋の旅行' })).toBeTruthy();
-  expect(screen.queryByRole('button', { name: '夏の旅行' })).toBeNull();
+  expect(await screen.findByRole('button', { name: '夏の旅行' })).toBeTruthy();
 });
 
 test('the delete icon asks first, and "削除" removes the cell', async () => {

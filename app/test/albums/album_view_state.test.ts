@@ -194,16 +194,10 @@ describe('the lists', () => {
     expect(names((await shown(1)).state)).toEqual(['送った']);
   });
 
-  test('coming back to the screen, or a list chosen elsewhere, reloads', async () => {
+  test('a list chosen elsewhere is loaded', async () => {
     const { state, selected } = await shown();
-    state.onFocus();
     await store('あとで受けた');
     await store('あとで送った', { isImageOwner: true });
-
-    const loads = loadLines();
-    state.onFocus();
-    await until(() => loadLines() > loads, 'the reload');
-    expect(names(state)).toEqual(['あとで受けた']);
 
     selected.value = 1;
     expect(state.listIndex).toBe(1);
