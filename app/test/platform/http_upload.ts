@@ -6,7 +6,9 @@ import http from 'node:http';
 import https from 'node:https';
 
 import {
+  answerTooLongFailure,
   type HttpUpload,
+  MAX_UPLOAD_ANSWER_BYTES,
   quoteFormName,
   type UploadPart,
   type UploadRequest,
@@ -150,7 +152,13 @@ async function send(request: UploadRequest): Promise<UploadResponse> {
     outgoing.on('response', (incoming) => {
       kick();
       const chunks: Buffer[] = [];
+      let received = 0;
       incoming.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_UPLOAD_ANSWER_BYTES) {
+          end({ failure: answerTooLongFailure() });
+          return;
+        }
         kick();
         chunks.push(chunk);
       });

@@ -15,7 +15,7 @@ class FakeXhr {
   responseHeaders: Record<string, string> = {};
   sent: unknown = undefined;
   upload: { onprogress: Handler; onload: Handler } = { onprogress: null, onload: null };
-  onprogress: Handler = null;
+  onprogress: ((event: { loaded: number }) => void) | null = null;
   onload: Handler = null;
   onerror: Handler = null;
   ontimeout: Handler = null;
@@ -139,7 +139,7 @@ test('aborting on the way is a cancel that aborts the request', async () => {
 test('progress either way restarts the watchdog; a stall as long as the limit fails the upload', async () => {
   const pending = failureOf(sendXhrUpload(uploadRequest(), new FormData(), { ownedHeaders: owned }));
   const request = xhr();
-  for (const progress of [request.upload.onprogress, request.upload.onload, request.onprogress]) {
+  for (const progress of [request.upload.onprogress, request.upload.onload, () => request.onprogress?.({ loaded: 10 })]) {
     jest.advanceTimersByTime(999);
     progress?.();
   }
@@ -148,6 +148,17 @@ test('progress either way restarts the watchdog; a stall as long as the limit fa
   const failure = await pending;
   expect(failure.kind).toBe('stalled');
   expect(failure.message).toBe('No progress for 1000 ms');
+  expect(request.calls.at(-1)).toBe('abort');
+});
+
+test('an answer past 4 MiB is not read on: a network failure that aborts the request', async () => {
+  const pending = failureOf(sendXhrUpload(uploadRequest(), new FormData(), { ownedHeaders: owned }));
+  const request = xhr();
+  request.onprogress?.({ loaded: 4 * 1024 * 1024 });
+  expect(request.calls).not.toContain('abort');
+  request.onprogress?.({ loaded: 4 * 1024 * 1024 + 1 });
+  const failure = await pending;
+  expect([failure.kind, failure.message]).toEqual(['network', 'The answer is longer than 4194304 bytes']);
   expect(request.calls.at(-1)).toBe('abort');
 });
 

@@ -37,6 +37,13 @@ export type UploadResponse = {
 
 export type UploadFailureKind = 'cancelled' | 'stalled' | 'network';
 
+/** An upload's answer is a short envelope; one longer than this is not read to its end. */
+export const MAX_UPLOAD_ANSWER_BYTES = 4 * 1024 * 1024;
+
+export function answerTooLongFailure(): UploadFailure {
+  return new UploadFailure('network', `The answer is longer than ${MAX_UPLOAD_ANSWER_BYTES} bytes`);
+}
+
 /** How an upload failed without a complete response. */
 export class UploadFailure extends Error {
   readonly kind: UploadFailureKind;

@@ -1,5 +1,5 @@
 // Loaded on Android and in the browser: the XMLHttpRequest exchange both upload adapters share.
-import { type UploadRequest, type UploadResponse, UploadFailure } from './types';
+import { answerTooLongFailure, MAX_UPLOAD_ANSWER_BYTES, type UploadRequest, type UploadResponse, UploadFailure } from './types';
 
 export type XhrUploadOptions = {
   /** Lower-cased names of headers the platform sets itself; the request's values are not sent. */
@@ -54,7 +54,11 @@ export function sendXhrUpload(request: UploadRequest, form: FormData, options: X
     xhr.responseType = 'arraybuffer';
     xhr.upload.onprogress = kick;
     xhr.upload.onload = kick;
-    xhr.onprogress = kick;
+    xhr.onprogress = (event: ProgressEvent) => {
+      // The answer so far: a huge or endless one is not held until its end.
+      if (event.loaded > MAX_UPLOAD_ANSWER_BYTES) end({ failure: answerTooLongFailure() });
+      else kick();
+    };
     xhr.onload = () => {
       const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
       end({ response: { status: xhr.status, contentType: xhr.getResponseHeader('Content-Type'), body } });
