@@ -1,6 +1,6 @@
 // One stored album as a grid of thumbnails, with the share and save buttons under it.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { AlbumStackParamList } from './album_routes';
@@ -11,6 +11,7 @@ import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 
 const COLUMNS = 3;
 const SHARE_COLOR = argb(0xff09b8b4);
@@ -81,12 +82,7 @@ function ActionButton({ title, color, textColor, onPress }: ActionButtonProps) {
 export function AlbumContentsView({ route }: NativeStackScreenProps<AlbumStackParamList, 'AlbumContentsView'>) {
   const context = useNavigationContext();
   const [state] = useState(() => new AlbumContentsViewState({ context, album: route.params.album }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-
-  useEffect(() => {
-    void state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   const { width } = useWindowDimensions();
   const cellSize = width / COLUMNS;

@@ -1,6 +1,6 @@
 // One content of an album at full size, above the tab bar; a sideways swipe moves through the album.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { useNavigationContext } from './common/overlay_host';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 import type { RootStackParamList } from './routes';
 
 /** Below this sideways movement a touch is left to the player's own controls. */
@@ -57,12 +58,7 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
   const [state] = useState(
     () => new AlbumPlayerViewState({ context, album: route.params.album, index: route.params.index }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-
-  useEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   // The back arrow and the system back action both remove the page.
   useEffect(() => navigation.addListener('beforeRemove', () => void state._onWillPop()), [navigation, state]);

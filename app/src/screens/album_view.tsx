@@ -1,5 +1,5 @@
 // The Album tab's root screen: the received or the sent albums, each opening its contents.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -18,6 +18,7 @@ import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 
 const SELECTED_COLOR = argb(0xff13a9ec);
 const DARK_GREY = argb(0xff424242);
@@ -100,12 +101,7 @@ export function AlbumView() {
   const context = useNavigationContext();
   const appState = useAppState();
   const [state] = useState(() => new AlbumViewState({ context, appState }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-
-  useEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   return (
     <View style={styles.root}>

@@ -1,6 +1,5 @@
 // The drawing shared by the upload and download screens; everything it shows comes from a
 // BaseProcessingViewState.
-import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -13,17 +12,14 @@ import { scaled } from './common/screen';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 
 const BUTTON_SIZE = { width: 203, height: 44 };
 
 function doNothing(): void {}
 
 export function BaseProcessingView<W extends ProcessingWorkItem>({ state }: { state: BaseProcessingViewState<W> }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   const isRunning = state.cancelButtonState === CancelButtonState.cancel;
   const isDisabled = state.cancelButtonState === CancelButtonState.canceled;

@@ -1,6 +1,6 @@
 // The drawing shared by the two watchword entry screens; everything it shows comes from a
 // BaseSearchViewState.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -10,6 +10,7 @@ import { scaled } from './common/screen';
 import { Text, TextInput } from './common/text';
 import { AppColors, argb } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 
 const ACTION_COLOR = argb(0xff13a9ec);
 const ACTION_SIZE = { width: 160, height: 44 };
@@ -63,11 +64,7 @@ function WatchwordField({ state }: { state: BaseSearchViewState }) {
 }
 
 export function BaseSearchView({ state }: { state: BaseSearchViewState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   // The body keeps the height it had before the keyboard opened: the keyboard covers its lower
   // part instead of squeezing the column (the larger bottom gap is what lifts the field).

@@ -1,5 +1,5 @@
 // The My page tab's root screen: balances, point exchange, buying keys, and the side menu.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { BackHandler, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -8,6 +8,7 @@ import { useNavigationContext, useScaffoldContext } from './common/overlay_host'
 import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
+import { useViewState } from './common/use_view_state';
 import { MyPageViewState } from './my_page_view_state';
 
 export const OPEN_MENU_LABEL = 'メニューを開く';
@@ -154,12 +155,7 @@ export function MyPageView() {
   const context = useNavigationContext();
   const scaffoldContext = useScaffoldContext();
   const [state] = useState(() => new MyPageViewState({ context, scaffoldContext }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-
-  useEffect(() => {
-    void state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   // A leftward swipe from the right edge opens the menu.
   const openSwipe = useMemo(

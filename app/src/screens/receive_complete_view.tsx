@@ -1,6 +1,6 @@
 // The last screen of receiving: the album has arrived; "完了する" leads to the received albums.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -10,6 +10,7 @@ import { scaled } from './common/screen';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 import { ReceiveCompleteViewState } from './receive_complete_view_state';
 import type { ReceiveStackParamList } from './receive_routes';
 
@@ -19,12 +20,7 @@ const DONE_BUTTON_SIZE = { width: 128, height: 44 };
 export function ReceiveCompleteView({ route }: NativeStackScreenProps<ReceiveStackParamList, 'ReceiveCompleteView'>) {
   const appState = useAppState();
   const [state] = useState(() => new ReceiveCompleteViewState({ album: route.params.album, appState }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-
-  useEffect(() => {
-    void state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   const picture = { width: scaled(PICTURE_SIZE), height: scaled(PICTURE_SIZE) };
   return (

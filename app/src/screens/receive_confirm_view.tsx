@@ -1,6 +1,6 @@
 // The receive confirmation screen; everything it shows comes from its ReceiveConfirmViewState.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -10,6 +10,7 @@ import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 import {
   EXPIRED_MESSAGE,
   PURCHASE_KEY_MESSAGE,
@@ -101,12 +102,7 @@ export function ReceiveConfirmView({ route }: NativeStackScreenProps<ReceiveStac
   const [state] = useState(
     () => new ReceiveConfirmViewState({ context, scaffoldContext, album: route.params.album }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-
-  useEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   return (
     <View testID="receive-confirm" style={styles.root}>

@@ -1,6 +1,6 @@
 // The last screen of sending, and the share screen of a sent album.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -13,6 +13,7 @@ import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 import {
   LIMIT_HOURS,
   LIMIT_MINUTES,
@@ -129,12 +130,7 @@ export function SendCompleteView({ route }: NativeStackScreenProps<SendStackPara
         appState,
       }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-
-  useEffect(() => {
-    void state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   const dialog = state.limitDialog;
   return (

@@ -1,0 +1,18 @@
+// How a view is tied to its screen state: redrawn on every `notify`, started once it is shown,
+// told when it has gone.
+import { useEffect, useSyncExternalStore } from 'react';
+
+import type { ViewState } from './view_state';
+
+export type ShownViewState = Pick<ViewState, 'subscribe' | 'getSnapshot'> & {
+  start(): void | Promise<void>;
+  unmount(): void;
+};
+
+export function useViewState(state: ShownViewState): void {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    void state.start();
+    return () => state.unmount();
+  }, [state]);
+}
