@@ -21,7 +21,7 @@ export async function readOpfsFile(path: string): Promise<File> {
   return (await (await folder(directories, false)).getFileHandle(name)).getFile();
 }
 
-export async function writeOpfsFile(path: string, data: Blob): Promise<void> {
+export async function writeOpfsFile(path: string, data: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
   const { directories, name } = location(path);
   const handle = await (await folder(directories, true)).getFileHandle(name, { create: true });
   // The old content is replaced only on close, so a failed copy leaves no half file behind.

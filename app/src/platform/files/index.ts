@@ -3,6 +3,7 @@
 // "/a/b/c.jpg" is file "c.jpg" in directory "b" in directory "a" under the origin's root; the
 // upload adapter reads files by the same mapping.
 /// <reference lib="dom.asynciterable" />
+import { writeOpfsFile } from '../opfs';
 import type { FileSystem } from './types';
 
 const DOCUMENTS = '/documents';
@@ -71,22 +72,6 @@ async function existingFile(path: string): Promise<File> {
   return found.handle.getFile();
 }
 
-async function write(path: string, data: Blob | Uint8Array<ArrayBuffer>): Promise<void> {
-  const { parent, name } = split(path);
-  const folder = await directory(parent, true);
-  if (folder === null) throw new Error(`No such directory: "${path}"`);
-  const handle = await folder.getFileHandle(name, { create: true });
-  // The writable fills a swap file that replaces the old content only on close.
-  const writable = await handle.createWritable();
-  try {
-    await writable.write(data);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-}
-
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer
     ? (bytes as Uint8Array<ArrayBuffer>)
@@ -99,7 +84,7 @@ function samePath(a: string, b: string): boolean {
 
 async function copy(from: string, to: string): Promise<void> {
   const source = await existingFile(from);
-  if (!samePath(from, to)) await write(to, source);
+  if (!samePath(from, to)) await writeOpfsFile(to, source);
 }
 
 async function deletePath(path: string): Promise<void> {
@@ -130,7 +115,7 @@ export const fileSystem = {
   },
   size: async (path: string) => (await existingFile(path)).size,
   readBytes: async (path: string) => new Uint8Array(await (await existingFile(path)).arrayBuffer()),
-  writeBytes: async (path: string, bytes: Uint8Array) => write(path, ownBuffer(bytes)),
+  writeBytes: async (path: string, bytes: Uint8Array) => writeOpfsFile(path, ownBuffer(bytes)),
   copy,
   move: async (from: string, to: string) => {
     await copy(from, to);
