@@ -1,9 +1,7 @@
 // Node stand-in for tests: the picker returns the assets that the test scripted, built over real fixture files.
-import { promises as fs } from 'node:fs';
-
-import type { ThumbnailOptions } from '../../src/platform/image/types';
-import { assetType, wholeSeconds, withinLimit, writeAssetThumbnail } from '../../src/platform/media_picker/selection';
+import { assetType, mediaPickerOf, wholeSeconds, withinLimit } from '../../src/platform/media_picker/selection';
 import type { MediaAsset, MediaAssetType, MediaPicker, PickOptions } from '../../src/platform/media_picker/types';
+import { fileSystem } from './files';
 import { imageCodec } from './image';
 
 /** A scripted pick: the fixture file (null for an asset without one) and what the platform reports about it. */
@@ -44,19 +42,12 @@ export function resetMediaPicker(): void {
   scripted = null;
 }
 
-async function sourceFile(asset: MediaAsset): Promise<string | null> {
-  if (asset.path === null) return null;
-  const stat = await fs.stat(asset.path).catch(() => null);
-  return stat?.isFile() ? asset.path : null;
-}
-
-export const mediaPicker = {
-  pick: async (options: PickOptions) => {
+export const mediaPicker = mediaPickerOf(
+  async (options: PickOptions) => {
     pickRequests.push({ ...options });
     // Like the phone's picker, which refuses the selection beyond the limit.
     return withinLimit(scripted ?? [], options.maxCount).map((asset) => ({ ...asset }));
   },
-  sourceFile,
-  writeThumbnail: async (asset: MediaAsset, destination: string, options: ThumbnailOptions) =>
-    writeAssetThumbnail(imageCodec, await sourceFile(asset), asset, destination, options),
-} satisfies MediaPicker;
+  fileSystem,
+  imageCodec,
+) satisfies MediaPicker;

@@ -3,8 +3,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { fileSystem } from '../files';
 import { imageCodec } from '../image';
-import type { ThumbnailOptions } from '../image/types';
-import { assetType, pathOfFileUri, wholeSeconds, withinLimit, writeAssetThumbnail } from './selection';
+import { assetType, pathOfFileUri, wholeSeconds, withinLimit, mediaPickerOf } from './selection';
 import type { MediaAsset, MediaPicker, PickOptions } from './types';
 
 async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
@@ -30,14 +29,4 @@ async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
   });
 }
 
-async function sourceFile(asset: MediaAsset): Promise<string | null> {
-  if (asset.path === null || !(await fileSystem.exists(asset.path))) return null;
-  return (await fileSystem.isDirectory(asset.path)) ? null : asset.path;
-}
-
-export const mediaPicker = {
-  pick,
-  sourceFile,
-  writeThumbnail: async (asset: MediaAsset, destination: string, options: ThumbnailOptions) =>
-    writeAssetThumbnail(imageCodec, await sourceFile(asset), asset, destination, options),
-} satisfies MediaPicker;
+export const mediaPicker = mediaPickerOf(pick, fileSystem, imageCodec) satisfies MediaPicker;

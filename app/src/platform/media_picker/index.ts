@@ -3,9 +3,8 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { fileSystem } from '../files';
 import { imageCodec } from '../image';
-import type { ThumbnailOptions } from '../image/types';
 import { writeOpfsFile } from '../opfs';
-import { assetType, copyName, wholeSeconds, withinLimit, writeAssetThumbnail } from './selection';
+import { assetType, copyName, wholeSeconds, withinLimit, mediaPickerOf } from './selection';
 import type { MediaAsset, MediaPicker, PickOptions } from './types';
 
 /** Copies of the latest pick only: the screens that held earlier picks are gone once the picker can open again. */
@@ -42,14 +41,4 @@ async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
   }
 }
 
-async function sourceFile(asset: MediaAsset): Promise<string | null> {
-  if (asset.path === null || !(await fileSystem.exists(asset.path))) return null;
-  return (await fileSystem.isDirectory(asset.path)) ? null : asset.path;
-}
-
-export const mediaPicker = {
-  pick,
-  sourceFile,
-  writeThumbnail: async (asset: MediaAsset, destination: string, options: ThumbnailOptions) =>
-    writeAssetThumbnail(imageCodec, await sourceFile(asset), asset, destination, options),
-} satisfies MediaPicker;
+export const mediaPicker = mediaPickerOf(pick, fileSystem, imageCodec) satisfies MediaPicker;

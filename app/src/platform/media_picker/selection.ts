@@ -1,6 +1,7 @@
 // Shared by every platform's picker adapter: what the platforms report, brought to one form.
+import type { FileSystem } from '../files/types';
 import type { ImageCodec, ThumbnailOptions } from '../image/types';
-import type { MediaAsset, MediaAssetType } from './types';
+import type { MediaAsset, MediaAssetType, MediaPicker } from './types';
 
 export function assetType(type: string | null | undefined): MediaAssetType {
   return type === 'image' || type === 'video' ? type : 'other';
@@ -47,4 +48,25 @@ export async function writeAssetThumbnail(
   if (asset.type === 'image') await codec.thumbnail(source, destination, options);
   else if (asset.type === 'video') await codec.videoThumbnail(source, destination, options);
   else throw new Error(`Asset ${asset.id} is neither a photo nor a video`);
+}
+
+/**
+ * A picker around the platform's `pick`: an asset's file is its path while a file stands there,
+ * and its thumbnail is made from that file.
+ */
+export function mediaPickerOf(
+  pick: MediaPicker['pick'],
+  files: Pick<FileSystem, 'exists' | 'isDirectory'>,
+  codec: ImageCodec,
+): MediaPicker {
+  const sourceFile = async (asset: MediaAsset): Promise<string | null> => {
+    if (asset.path === null || !(await files.exists(asset.path))) return null;
+    return (await files.isDirectory(asset.path)) ? null : asset.path;
+  };
+  return {
+    pick,
+    sourceFile,
+    writeThumbnail: async (asset, destination, options) =>
+      writeAssetThumbnail(codec, await sourceFile(asset), asset, destination, options),
+  };
 }
