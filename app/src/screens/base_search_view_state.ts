@@ -70,6 +70,13 @@ export abstract class BaseSearchViewState extends ViewState {
     this.notify();
   }
 
+  /** Closes the busy overlay and shows `message`, if any; nothing on a screen that has gone. */
+  protected _closeOverlay(message?: string): void {
+    if (!this.mounted) return;
+    Utilities.pop(this.context);
+    if (message !== undefined) Utilities.showAlertDialog(this.context, message);
+  }
+
   /** Design height of the gap under the action button: it lifts the field above the keyboard on small screens. */
   get bottomGap(): number {
     return this.isKeyboardShown && Screen.screenSize.height < SMALL_SCREEN_HEIGHT ? KEYBOARD_BOTTOM_GAP : BOTTOM_GAP;

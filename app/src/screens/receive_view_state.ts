@@ -38,13 +38,17 @@ export class ReceiveViewState extends BaseSearchViewState {
   private async _search(): Promise<void> {
     await this._requests.requestSearch({
       watchword: this.watchwordText,
-      onFailed: () => this._endWith(NETWORK_ERROR_MESSAGE),
+      onFailed: () => {
+        this.updateBusy(false);
+        this._closeOverlay(NETWORK_ERROR_MESSAGE);
+      },
       onSucceeded: (entity) => {
+        this.updateBusy(false);
         if (entity === null) {
-          this._endWith(WATCHWORD_NOT_FOUND_MESSAGE);
+          this._closeOverlay(WATCHWORD_NOT_FOUND_MESSAGE);
           return;
         }
-        this._endWith(null);
+        this._closeOverlay();
         if (!this.mounted) return;
         Utilities.push<ReceiveStackParamList>(this.context, {
           name: 'ReceiveConfirmView',
@@ -54,11 +58,4 @@ export class ReceiveViewState extends BaseSearchViewState {
     });
   }
 
-  /** Clears `isBusy`, closes the overlay and shows `message` when there is one. */
-  private _endWith(message: string | null): void {
-    this.updateBusy(false);
-    if (!this.mounted) return;
-    Utilities.pop(this.context);
-    if (message !== null) Utilities.showAlertDialog(this.context, message);
-  }
 }

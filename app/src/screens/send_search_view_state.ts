@@ -70,13 +70,13 @@ export class SendSearchViewState extends BaseSearchViewState {
       watchword,
       onFailed: () => {
         this.updateBusy(false);
-        this._closeOverlayWithAlert(NETWORK_ERROR_MESSAGE);
+        this._closeOverlay(NETWORK_ERROR_MESSAGE);
       },
       onSucceeded: async (entity) => {
         // The overlay stays up until the registration has ended.
         this.updateBusy(false);
         if (entity !== null) {
-          this._closeOverlayWithAlert(WATCHWORD_TAKEN_MESSAGE);
+          this._closeOverlay(WATCHWORD_TAKEN_MESSAGE);
           return;
         }
         await this._add(watchword);
@@ -91,14 +91,14 @@ export class SendSearchViewState extends BaseSearchViewState {
       watchword,
       onFailed: () => {
         this.updateBusy(false);
-        this._closeOverlayWithAlert(NETWORK_ERROR_MESSAGE);
+        this._closeOverlay(NETWORK_ERROR_MESSAGE);
       },
       onSucceeded: async (entity) => {
         try {
           await this._storeAlbum(entity, watchword);
         } catch (error) {
           Logger.log(`⚠ ${errorText(error)}`);
-          this._closeOverlayWithAlert(NETWORK_ERROR_MESSAGE);
+          this._closeOverlay(NETWORK_ERROR_MESSAGE);
         }
       },
     });
@@ -146,11 +146,5 @@ export class SendSearchViewState extends BaseSearchViewState {
       name: 'SendUploadView',
       params: { album, assets: accepted },
     });
-  }
-
-  private _closeOverlayWithAlert(message: string): void {
-    if (!this.mounted) return;
-    Utilities.pop(this.context);
-    Utilities.showAlertDialog(this.context, message);
   }
 }
