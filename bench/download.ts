@@ -10,8 +10,6 @@ import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { ApiRequestManager } from '../app/src/common/api/api_request';
 import { Logger } from '../app/src/common/logger';
@@ -26,9 +24,9 @@ import { closeAllDatabases, setDatabasesDirectory } from '../app/test/platform/s
 import { recordingContext, until } from '../app/test/send/send_harness';
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
 import { useOrigin } from '../app/test/support/request_harness';
+import { collector, MB, median, megabytes, sample, type Sample, seconds } from './support/measure';
 
 const KB = 1024;
-const MB = 1024 * KB;
 const ITEMS = 30;
 const TICK_MS = 1000;
 const IN_FLIGHT = 5;
@@ -73,25 +71,6 @@ async function inPool<T>(items: readonly T[], size: number, work: (item: T) => P
   await Promise.all(Array.from({ length: size }, worker));
 }
 
-/** The V8 collector, reached without a command-line flag, so that "at rest" holds no garbage. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  const gc: unknown = runInNewContext('gc');
-  return typeof gc === 'function' ? () => gc() : () => undefined;
-}
-
-type Sample = { at: number; rss: number; heapUsed: number; external: number };
-
-function sample(at: number): Sample {
-  const { rss, heapUsed, external } = process.memoryUsage();
-  return { at, rss, heapUsed, external };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 type Fetch = { url: string; startedAt: number; endedAt: number; isFailed: boolean };
 
 /**
@@ -120,8 +99,6 @@ function withoutTick(transferMs: readonly number[]): number {
   return Math.max(...slots);
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 describe('album download', () => {
   let server: ReferenceServer | null = null;

@@ -9,8 +9,6 @@ import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 
 import { ApiRequestManager } from '../app/src/common/api/api_request';
 import { Logger } from '../app/src/common/logger';
@@ -27,8 +25,8 @@ import { closeAllDatabases, setDatabasesDirectory } from '../app/test/platform/s
 import { loadPlaceholder, recordingContext, until } from '../app/test/send/send_harness';
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
 import { useOrigin } from '../app/test/support/request_harness';
+import { collector, MB, median, megabytes, sample, type Sample, seconds } from './support/measure';
 
-const MB = 1024 * 1024;
 const TICK_MS = 1000;
 const IN_FLIGHT = 5;
 const SAMPLE_MS = 50;
@@ -84,25 +82,6 @@ async function writeAlbumFiles(dir: string, kinds: readonly Kind[]): Promise<Pic
   return fixtures;
 }
 
-/** The V8 collector, reached without a command-line flag, so that "at rest" holds no garbage. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  const gc: unknown = runInNewContext('gc');
-  return typeof gc === 'function' ? () => gc() : () => undefined;
-}
-
-type Sample = { at: number; rss: number; heapUsed: number; external: number };
-
-function sample(at: number): Sample {
-  const { rss, heapUsed, external } = process.memoryUsage();
-  return { at, rss, heapUsed, external };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 type Put = { order: number; startedAt: number; endedAt: number; isFailed: boolean };
 
 /**
@@ -141,8 +120,6 @@ function withoutTick(items: readonly { prepareMs: number; uploadMs: number }[]):
   return Math.max(...slots);
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 describe('album upload', () => {
   let server: ReferenceServer | null = null;

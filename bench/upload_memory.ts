@@ -28,6 +28,7 @@ import {
   upload,
   writeRepeating,
 } from './load_support/api';
+import { median } from './support/measure';
 
 const UPLOADS = 50;
 const UPLOAD_BYTES = 200 * MB;
@@ -43,11 +44,6 @@ const DISK_RESERVE_BYTES = 2 * 1024 * MB;
 const UPLOAD_LIMIT_BYTES = 1024 * MB;
 
 type Sample = { at: number } & Memory;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -202,4 +202,4 @@ export async function processMemory(pid: number): Promise<Memory> {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-export const megabytes = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
+export { megabytes } from '../support/measure';

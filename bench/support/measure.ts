@@ -1,0 +1,27 @@
+// What the transfer benchmarks measure with: the collector, memory samples and the printed units.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+export const MB = 1024 * 1024;
+
+/** The V8 collector, reached without a command-line flag, so that "at rest" holds no garbage. */
+export function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc: unknown = runInNewContext('gc');
+  return typeof gc === 'function' ? () => gc() : () => undefined;
+}
+
+export type Sample = { at: number; rss: number; heapUsed: number; external: number };
+
+export function sample(at: number): Sample {
+  const { rss, heapUsed, external } = process.memoryUsage();
+  return { at, rss, heapUsed, external };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+export const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
