@@ -14,7 +14,7 @@ import type { WatchwordEntity } from '../../src/data/watchword';
 import type { MediaAsset } from '../../src/platform/media_picker/types';
 import { CancelButtonState, defaultTickTimer, type TickTimer } from '../../src/screens/base_processing_view_state';
 import { SendSearchViewState } from '../../src/screens/send_search_view_state';
-import { SendUploadViewState, UPLOAD_FAILURE_MESSAGE } from '../../src/screens/send_upload_view_state';
+import { type SendUploadRequests, SendUploadViewState, UPLOAD_FAILURE_MESSAGE } from '../../src/screens/send_upload_view_state';
 import { asDevice, discardDevices } from '../contract/devices';
 import { sentItem, succeeded } from '../contract/support';
 import { setPickedAssets } from '../platform/media_picker';
@@ -195,7 +195,22 @@ test('a server killed during five uploads restarts sound, and the retry complete
 
   const { album, assets } = await registeredClips();
   const context = recordingContext();
-  const state = new SendUploadViewState({ context, album, assets, loadPlaceholder, tickTimer: fastTick });
+  // The first five uploads are held until all five are ready, so that they stream in together
+  // however long each item's preparation took on a busy machine; the retries go straight out.
+  const held: (() => void)[] = [];
+  let puts = 0;
+  const requests: SendUploadRequests = {
+    requestPut: (args) => {
+      puts += 1;
+      if (puts > CLIPS) return manager.requestPut(args);
+      return new Promise<void>((resolve) => {
+        held.push(() => resolve(manager.requestPut(args)));
+        if (held.length === CLIPS) for (const release of held.splice(0)) release();
+      });
+    },
+    requestDeleteWatchword: (args) => manager.requestDeleteWatchword(args),
+  };
+  const state = new SendUploadViewState({ context, album, assets, loadPlaceholder, tickTimer: fastTick, requests });
   state.start();
 
   // Killed while every one of the five content files is still streaming in.
