@@ -26,6 +26,21 @@ export type StripeConfig = {
   createSession?: CheckoutSessionCreator;
 };
 
+export type S3Settings = {
+  /** Scheme, host and port of the S3 API. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Bucket in the path rather than in the host name (most S3-compatible stores need it). */
+  forcePathStyle: boolean;
+};
+
+/** The multi-machine mode: records, files and counters on services that every process shares. */
+export type SharedServices = {
+  databaseUrl: string;
+  s3: S3Settings;
+};
+
 export type ServerConfig = {
   dataDir: string;
   /** Origin written into every address we hand out; undefined means the address we are bound to. */
