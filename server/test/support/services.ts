@@ -1,4 +1,12 @@
-import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  DeleteObjectsCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import type { S3Settings } from '../../src/config';
@@ -75,6 +83,10 @@ export async function scratchBucket(): Promise<Scratch> {
   return {
     name: bucket,
     drop: async () => {
+      const open = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket }));
+      for (const upload of open.Uploads ?? []) {
+        await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: upload.Key, UploadId: upload.UploadId }));
+      }
       const keys = await listKeys(client, bucket);
       if (keys.length > 0) {
         await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: keys.map((Key) => ({ Key })) } }));
