@@ -39,6 +39,10 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (verdict === 'expired') throw new ApiError(403, 'expired', 'The address has expired');
 
     const file = await ctx.store.findFile(blobId);
+    if (file && ctx.blobs.downloadUrl) {
+      // The store serves the bytes; the address it is sent to works for a few minutes only.
+      return reply.code(302).header('location', await ctx.blobs.downloadUrl(file)).header('cache-control', 'no-store').send();
+    }
     const size = file ? await ctx.blobs.size(blobId) : null;
     if (!file || size === null) throw notFound();
 
