@@ -8,8 +8,13 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
 import pg from 'pg';
-import type { S3Settings } from '../../src/config';
+import { buildServer } from '../../src/app';
+import type { S3Settings, ServerConfig, SharedServices } from '../../src/config';
+import type { TestServer } from '../helpers';
+import { makeClock, tempDir, testConfig } from '../helpers';
 
 /** The services that the global set-up started or the environment named. */
 function setting(name: string): string {
@@ -93,6 +98,66 @@ export async function scratchBucket(): Promise<Scratch> {
       }
       await client.send(new DeleteBucketCommand({ Bucket: bucket }));
       client.destroy();
+    },
+  };
+}
+
+export type SharedTestServer = TestServer & { bucket: string; databaseUrl: string };
+
+/** A free loopback port; the shared mode needs its public origin before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address === null || typeof address === 'string') reject(new Error('no port'));
+        else resolve(address.port);
+      });
+    });
+  });
+}
+
+/**
+ * A server in the multi-machine mode on a database and a bucket of its own, on a clock that
+ * starts at the real time (the bucket dates its objects by the real one).
+ */
+export async function startSharedServer(
+  overrides: Partial<ServerConfig> = {},
+  shared: Partial<SharedServices> = {},
+): Promise<SharedTestServer> {
+  const root = tempDir();
+  const clock = makeClock(Date.now());
+  const database = await scratchDatabase();
+  const bucket = await scratchBucket();
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const config = testConfig(root, clock, {
+    publicOrigin: url,
+    shared: {
+      databaseUrl: database.name,
+      s3: s3Settings(bucket.name),
+      cleanupIntervalMs: 60_000,
+      orphanGraceMs: 60_000,
+      ...shared,
+    },
+    ...overrides,
+  });
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port });
+  return {
+    app,
+    url,
+    dataDir: config.dataDir,
+    clock,
+    bucket: bucket.name,
+    databaseUrl: database.name,
+    close: async () => {
+      await app.close();
+      await database.drop();
+      await bucket.drop();
+      fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }
