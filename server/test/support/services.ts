@@ -105,7 +105,7 @@ export async function scratchBucket(): Promise<Scratch> {
 export type SharedTestServer = TestServer & { bucket: string; databaseUrl: string };
 
 /** A free loopback port; the shared mode needs its public origin before it listens. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
