@@ -6,7 +6,7 @@ import net from 'node:net';
 import { startPeriodicJobs } from '../src/periodic';
 import { PostgresStore } from '../src/store/postgres';
 import type { Device } from './helpers';
-import { bytes, expectSameBytes, registeredDevice } from './helpers';
+import { bytes, expectSameBytes, rawRequest, registeredDevice } from './helpers';
 import type { SharedTestServer } from './support/services';
 import { listKeys, s3Client, scratchDatabase, startSharedServer } from './support/services';
 
@@ -79,6 +79,18 @@ describe('the server on PostgreSQL and S3', () => {
     const range = await fetch(detail.thumbnail_url, { headers: { range: 'bytes=10-19' } });
     expect(range.status).toBe(206);
     expectSameBytes(await range.arrayBuffer(), item.thumbnail.subarray(10, 20));
+
+    // An embedded picture of the web build cannot follow a redirect to another origin: it gets the bytes here.
+    // (fetch sends a fetch mode of its own, so the request is written out by hand.)
+    const thumbnail = new URL(detail.thumbnail_url);
+    const embedded = await rawRequest(
+      server.url,
+      `GET ${thumbnail.pathname}${thumbnail.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nSec-Fetch-Mode: no-cors\r\nConnection: close\r\n\r\n`,
+    );
+    expect(embedded?.status).toBe(200);
+    expect(embedded?.head).toMatch(/^cross-origin-resource-policy: cross-origin$/im);
+    expect(embedded?.head).toMatch(new RegExp(`^content-length: ${item.thumbnail.length}$`, 'im'));
+    expect(embedded?.body).toBe(item.thumbnail.toString('utf8'));
 
     const forged = new URL(detail.content_url);
     forged.searchParams.set('signature', 'A'.repeat(43));
