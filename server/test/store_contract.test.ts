@@ -128,6 +128,11 @@ describe.each(kinds)('the %s store', (_name, open) => {
       for (const other of [base.replace('Ｗ', 'W'), base.replace('é', 'e\u0301'), base.toLowerCase(), `${base} `]) {
         expect(await add(other)).not.toBeNull();
       }
+      // Any character at all, U+0000 too.
+      const odd = `a\u0000b ${base}`;
+      expect((await add(odd))?.watchword).toBe(odd);
+      expect((await store.findWatchword(odd))?.watchword).toBe(odd);
+      expect(await store.findWatchword(`a ${base}`)).toBeNull();
       expect((await store.findWatchword(base))?.id).toBe(first?.id);
       expect(await store.findWatchword(base.toUpperCase())).toBeNull();
     });

@@ -28,6 +28,10 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
 });
 
 type BlobRow = { content_blob: string | null; thumbnail_blob: string | null };
+type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
+
+const watchwordOf = (row: PgWatchwordRow): Watchword => toWatchword({ ...row, watchword: row.watchword.toString('utf8') });
+const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 
 const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
   w.is_public::int AS is_public, w.receipt_count, w.usecoin_count,
@@ -182,19 +186,21 @@ export class PostgresStore implements Store {
     const row = await this.row<{ id: number }>(
       `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (watchword) DO NOTHING RETURNING id`,
-      [input.ownerId, input.watchword, input.detailCount, input.displayPeriod, input.now, input.isPublic],
+      [input.ownerId, watchwordBytes(input.watchword), input.detailCount, input.displayPeriod, input.now, input.isPublic],
     );
     return row ? this.getWatchword(row.id) : null;
   }
 
   async getWatchword(id: number): Promise<Watchword | null> {
-    const row = await this.row<WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = $1`, [id]);
-    return row ? toWatchword(row) : null;
+    const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = $1`, [id]);
+    return row ? watchwordOf(row) : null;
   }
 
   async findWatchword(text: string): Promise<Watchword | null> {
-    const row = await this.row<WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = $1`, [text]);
-    return row ? toWatchword(row) : null;
+    const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = $1`, [
+      watchwordBytes(text),
+    ]);
+    return row ? watchwordOf(row) : null;
   }
 
   async grantAccess(userId: number, watchwordId: number): Promise<void> {

@@ -14,7 +14,8 @@ CREATE TABLE users (
 CREATE TABLE watchwords (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   owner_id bigint NOT NULL REFERENCES users (id),
-  watchword text NOT NULL UNIQUE,
+  -- UTF-8 bytes: compared exactly, and able to hold U+0000, which a text cannot.
+  watchword bytea NOT NULL UNIQUE,
   detail_count integer NOT NULL,
   display_period integer NOT NULL,
   valid_from bigint NOT NULL,
