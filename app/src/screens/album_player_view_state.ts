@@ -1,5 +1,5 @@
 // The album player's behaviour: one content at full size, swiped through in album order. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
@@ -78,10 +78,9 @@ export class AlbumPlayerViewState extends ViewState {
   videoController: VideoController | null = null;
   dragStart: Point = { x: 0, y: 0 };
   dragLast: Point = { x: 0, y: 0 };
-  /** False once the screen has gone. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.albumPlayer;
+  protected override readonly orientations = PLAYER_ORIENTATIONS;
 
-  private _isStarted = false;
   /** Counts the loads: a load that a later one has overtaken stops where it is. */
   private _loadCount = 0;
   private _lastTapAt = Number.NEGATIVE_INFINITY;
@@ -104,7 +103,7 @@ export class AlbumPlayerViewState extends ViewState {
 
   get body(): PlayerBody {
     const content = this.currentContent;
-    if (!this._isStarted || content === undefined) return { kind: 'none' };
+    if (!this.isStarted || content === undefined) return { kind: 'none' };
     if (this.isLoading) return { kind: 'loading' };
     if (content.isMovie()) {
       return this.videoControls === null ? { kind: 'videoFailed' } : { kind: 'video', controls: this.videoControls };
@@ -112,23 +111,17 @@ export class AlbumPlayerViewState extends ViewState {
     return this._image === null ? { kind: 'none' } : { kind: 'photo', path: this._image };
   }
 
-  /** When the screen is shown. Shown again after it ended, it prepares the current content anew. */
-  start(): void {
-    const isRestart = this._isStarted && !this.mounted;
-    this.mounted = true;
-    if (this._isStarted) {
-      if (isRestart) void this._loadContent();
-      return;
-    }
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.albumPlayer);
-    ignoreFailure(screenOrientation.setPreferredOrientations(PLAYER_ORIENTATIONS));
+  protected override onStart(): void {
     void this._loadContent();
   }
 
-  /** The screen has gone: nothing may play on without it. */
-  unmount(): void {
-    this.mounted = false;
+  /** Shown again after it ended, it prepares the current content anew. */
+  protected override onShownAgain(): void {
+    void this._loadContent();
+  }
+
+  /** Nothing may play on without the screen. */
+  protected override onUnmount(): void {
     this._loadCount += 1;
     this._releaseVideo();
   }

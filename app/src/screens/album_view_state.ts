@@ -1,5 +1,5 @@
 // The album list's behaviour: the received or the sent albums, opening one and deleting one. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import type { AppState } from '../common/app_state';
 import { Logger } from '../common/logger';
@@ -7,9 +7,8 @@ import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
 import { fileSystem } from '../platform/files';
-import { screenOrientation } from '../platform/orientation';
 import type { AlbumStackParamList } from './album_routes';
-import { ViewState } from './common/view_state';
+import { PORTRAIT_UP, ViewState } from './common/view_state';
 
 export const RECEIVED_LIST_INDEX = 0;
 export const SENT_LIST_INDEX = 1;
@@ -92,12 +91,11 @@ export class AlbumViewState extends ViewState {
   _albumList: AlbumRecord[] = [];
   /** One per album of `_albumList`, in the same order. */
   cells: AlbumCell[] = [];
-  /** False once the screen has gone. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.albumList;
+  protected override readonly orientations = PORTRAIT_UP;
 
   private readonly _database: AlbumViewDatabase;
   private readonly _requests: AlbumViewRequests;
-  private _isStarted = false;
   private _unsubscribe: (() => void) | null = null;
   /** Counts the loads begun, so that only the latest one fills the list. */
   private _loadCount = 0;
@@ -111,23 +109,23 @@ export class AlbumViewState extends ViewState {
     this._requests = requests ?? ApiRequestManager.instance;
   }
 
-  /** When the screen is shown; its start runs once. */
-  start(): void {
-    this.mounted = true;
-    this._unsubscribe ??= this.appState.selectedAlbumListIndex.subscribe(this._onListIndexChanged);
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.albumList);
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
+  protected override onStart(): void {
+    this._followListIndex();
     void this._getAlbums();
   }
 
-  unmount(): void {
-    this.mounted = false;
+  protected override onShownAgain(): void {
+    this._followListIndex();
+  }
+
+  protected override onUnmount(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+  }
+
+  /** While the screen is shown, another screen may choose the list. */
+  private _followListIndex(): void {
+    this._unsubscribe ??= this.appState.selectedAlbumListIndex.subscribe(this._onListIndexChanged);
   }
 
   /** Another screen chose the list. */

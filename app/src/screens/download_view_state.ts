@@ -36,6 +36,7 @@ const MAX_RETRIES = 2;
 
 export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> {
   readonly album: AlbumRecord;
+  protected override readonly pageName = AnalyticsTable.pages.receiveDownload;
   private readonly _requests: DownloadRequests;
   private readonly _analytics = new AnalyticsService();
   /**
@@ -52,7 +53,6 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
 
   override initState(): void {
     super.initState();
-    void this._analytics.logPage(AnalyticsTable.pages.receiveDownload);
     this.titleText = '受信する';
     this.imageName = 'images/processing_download.png';
     this.imageSize = { width: 130, height: 130 };

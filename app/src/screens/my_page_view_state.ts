@@ -1,6 +1,6 @@
 // My page's behaviour: the stored balances and their refresh, the two point exchanges, buying
 // keys, and the side menu's entries. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import { Logger } from '../common/logger';
 import type { PaymentProduct } from '../common/payment_product';
@@ -9,8 +9,7 @@ import { getSettings } from '../common/settings';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { deviceInfoProvider } from '../platform/device_info';
 import { packageInfoProvider } from '../platform/package_info';
-import { screenOrientation } from '../platform/orientation';
-import { ViewState } from './common/view_state';
+import { PORTRAIT_UP, ViewState } from './common/view_state';
 import { KeyPurchaseSequence, type KeyPurchasePayment } from './key_purchase';
 import type { MyPageStackParamList } from './my_page_routes';
 import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
@@ -119,12 +118,11 @@ export class MyPageViewState extends ViewState {
   keys = 0;
   managementNumber = '';
   isMenuOpen = false;
-  /** False once the screen has gone. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.myPage;
+  protected override readonly orientations = PORTRAIT_UP;
 
   private readonly _requests: MyPageRequests;
   private readonly _purchase: KeyPurchaseSequence;
-  private _isStarted = false;
 
   constructor({ context, scaffoldContext, requests, payment }: MyPageViewStateOptions) {
     super();
@@ -151,25 +149,14 @@ export class MyPageViewState extends ViewState {
 
   // ---- view lifecycle ----
 
-  /** When the screen is shown; its start runs once. Resolves once the server has answered. */
-  async start(): Promise<void> {
-    this.mounted = true;
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.myPage);
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
+  /** Resolves once the server has answered. */
+  protected override async onStart(): Promise<void> {
     try {
       await this._updateKeyCount();
     } catch (error) {
       Logger.log(`⚠ ${errorText(error)}`);
     }
     await this._refreshBalances();
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   /** Reads the stored balances and management number, then redraws. */

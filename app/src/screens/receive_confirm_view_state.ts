@@ -1,7 +1,7 @@
 // The receive confirmation screen: what the found watchword holds, the receive action (spending a
 // key when it has expired), the key purchase for an expired one, and the violation mail.
 import { ApiRequestManager } from '../common/api/api_request';
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import type { PaymentProduct } from '../common/payment_product';
 import { type NavigationContext, Utilities } from '../common/utilities';
@@ -37,14 +37,11 @@ export class ReceiveConfirmViewState extends ViewState {
 
   /** Cover, first thumbnail, or the server's thumbnail address; "" until known. */
   thumbnailPath = '';
-
-  /** False once the view has gone: nothing may be shown or navigated from then on. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.receiveConfirmation;
 
   private readonly _requests: ReceiveConfirmRequests;
   private readonly _database: ReceiveConfirmDatabase;
   private readonly _purchase: KeyPurchaseSequence;
-  private _isStarted = false;
 
   constructor({ context, scaffoldContext, album, requests, database, payment }: ReceiveConfirmViewStateOptions) {
     super();
@@ -75,10 +72,7 @@ export class ReceiveConfirmViewState extends ViewState {
 
   // ---- view lifecycle ----
 
-  start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.receiveConfirmation);
+  protected override onStart(): void {
     void this.album.thumbnailPath().then(
       (path) => {
         this.thumbnailPath = path;
@@ -87,10 +81,6 @@ export class ReceiveConfirmViewState extends ViewState {
       (error: unknown) => Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`),
     );
     this.notify();
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   // ---- actions ----

@@ -1,7 +1,7 @@
 // The send watchword screen: checks that the watchword is free, registers it with the number of
 // picked items, stores the album and its contents, then hands over to the upload screen.
 import { ApiRequestManager } from '../common/api/api_request';
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { Utilities } from '../common/utilities';
 import { AlbumRecord, ContentRecord } from '../data/album';
@@ -44,6 +44,7 @@ function contentTypeOf(asset: MediaAsset): string | null {
 
 export class SendSearchViewState extends BaseSearchViewState {
   readonly assets: readonly MediaAsset[];
+  protected override readonly pageName = AnalyticsTable.pages.sendWatchword;
   private readonly _requests: SendSearchRequests;
   private readonly _database: SendSearchDatabase;
 
@@ -55,7 +56,6 @@ export class SendSearchViewState extends BaseSearchViewState {
   }
 
   initState(): void {
-    void new AnalyticsService().logPage(AnalyticsTable.pages.sendWatchword);
     this.titleText = '送信する';
     this.imageName = 'images/processing_upload.png';
     this.imageSize = { width: 130, height: 130 };

@@ -50,6 +50,7 @@ const MAX_FAILED_ATTEMPTS = 3;
 export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent> {
   readonly album: AlbumRecord;
   readonly assets: readonly MediaAsset[];
+  protected override readonly pageName = AnalyticsTable.pages.sendUpload;
   private readonly _loadPlaceholder: () => Promise<Uint8Array>;
   private readonly _requests: SendUploadRequests;
   private readonly _analytics = new AnalyticsService();
@@ -64,7 +65,6 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
 
   override initState(): void {
     super.initState();
-    void this._analytics.logPage(AnalyticsTable.pages.sendUpload);
     this.titleText = '送信する';
     this.imageName = 'images/processing_upload.png';
     this.imageSize = { width: 130, height: 130 };

@@ -1,5 +1,5 @@
 // The Send tab's root screen: one button that opens the media picker.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Advertisement } from '../common/advertisement';
@@ -9,6 +9,7 @@ import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { TitleBar } from './common/title_bar';
+import { useViewState } from './common/use_view_state';
 import { SendViewState } from './send_view_state';
 
 const PICK_LABEL = '写真/動画を選ぶ';
@@ -17,11 +18,7 @@ const PRESSED_SHADE = 'rgba(0, 0, 0, 0.45)';
 export function SendView() {
   const context = useNavigationContext();
   const [state] = useState(() => new SendViewState({ context }));
-
-  useEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   const size = scaled(104);
   return (

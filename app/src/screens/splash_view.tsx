@@ -5,6 +5,7 @@ import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
 import { AppColors } from './common/theme';
+import { useViewState } from './common/use_view_state';
 import { SplashViewState } from './splash_view_state';
 
 export function SplashView() {
@@ -15,12 +16,8 @@ export function SplashView() {
   // initialize computes it once and ignores every later call.
   Screen.initialize({ width, height });
 
-  // Layout effects: both run before the first frame is painted, start first.
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
-
+  useViewState(state);
+  // Before the first frame is painted.
   useLayoutEffect(() => {
     state.didChangeDependencies({ width, height });
   }, [state, width, height]);

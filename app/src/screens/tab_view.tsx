@@ -13,6 +13,7 @@ import { OverlayHost, ScaffoldContextProvider, useNavigationContext } from './co
 import { scaled } from './common/screen';
 import { stackNavigatorProps } from './common/stack_options';
 import { argb } from './common/theme';
+import { useViewState } from './common/use_view_state';
 import { CommonWebView } from './common/common_web_view';
 import type { MyPageStackParamList } from './my_page_routes';
 import { MyPageView } from './my_page_view';
@@ -183,9 +184,10 @@ export function TabView({ route }: NativeStackScreenProps<RootStackParamList, '/
   const [state] = useState(() => {
     const created = new TabViewState({ tabItem: route.params.tabItem, selectedTabIndex });
     // Before the first drawing, so that the first frame already shows the chosen tab.
-    created.start();
+    void created.start();
     return created;
   });
+  useViewState(state);
   const selectedIndex = useObservable(selectedTabIndex);
   const body = useMountedScreen(state.body);
 

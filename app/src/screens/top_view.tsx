@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { CommonWidget } from './common/common_widget';
@@ -6,6 +6,7 @@ import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
+import { useViewState } from './common/use_view_state';
 import { useBackAction } from './tab_view';
 import { TabItem } from './tab_view_state';
 import { TopViewState } from './top_view_state';
@@ -46,11 +47,7 @@ function _TopButton({ label, imageName, action }: { label: string; imageName: st
 export function TopView() {
   const context = useNavigationContext();
   const [state] = useState(() => new TopViewState({ context }));
-
-  useEffect(() => {
-    void state.start();
-    return () => state.unmount();
-  }, [state]);
+  useViewState(state);
 
   useBackAction(useCallback(() => state.onWillPop(), [state]));
 

@@ -4,12 +4,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import type { ViewState } from './view_state';
 
-export type ShownViewState = Pick<ViewState, 'subscribe' | 'getSnapshot'> & {
-  start(): void | Promise<void>;
-  unmount(): void;
-};
-
-export function useViewState(state: ShownViewState): void {
+export function useViewState(state: ViewState): void {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
     void state.start();
