@@ -2,7 +2,6 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import {
   type AlbumCell,
   AlbumViewState,
@@ -11,6 +10,7 @@ import {
   DELETE_LABEL,
   LIST_BUTTONS,
 } from './album_view_state';
+import { Banner } from './common/advertisement_banners';
 import { useAppState } from './common/app_state_scope';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
@@ -129,7 +129,7 @@ export function AlbumView() {
             {CommonWidget.spacer({ height: END_SPACE })}
           </ScrollView>
         </View>
-        {Advertisement.createBanner()}
+        <Banner />
       </View>
     </View>
   );

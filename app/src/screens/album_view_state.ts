@@ -3,6 +3,7 @@ import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import type { AppState } from '../common/app_state';
 import { Logger } from '../common/logger';
+import { AppPaths } from '../common/paths';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
@@ -77,7 +78,7 @@ async function cellOf(album: AlbumRecord): Promise<AlbumCell> {
  * stored album's own folder under the documents directory is ever touched.
  */
 async function deleteAlbumFolder(album: AlbumRecord): Promise<void> {
-  if (!Utilities.documentsDirectory.startsWith('/')) throw new Error('The documents directory is not set');
+  AppPaths.checkDocumentsDirectory();
   if (!Number.isSafeInteger(album.albumId) || album.albumId <= 0) throw new Error(`Not a stored album: ${album.albumId}`);
   await fileSystem.deletePath(album.albumDirPath());
 }

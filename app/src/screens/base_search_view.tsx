@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import type { BaseSearchViewState } from './base_search_view_state';
+import { Banner } from './common/advertisement_banners';
 import { CommonWidget } from './common/common_widget';
 import { scaled } from './common/screen';
 import { Text, TextInput } from './common/text';
@@ -113,7 +113,7 @@ export function BaseSearchView({ state }: { state: BaseSearchViewState }) {
             )}
             {CommonWidget.spacer({ height: state.bottomGap })}
           </View>
-          {Advertisement.createBanner()}
+          <Banner />
         </View>
       </View>
     </View>

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { BackHandler, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
+import { Banner } from './common/advertisement_banners';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext, useScaffoldContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
@@ -188,7 +188,7 @@ export function MyPageView() {
         <View style={styles.body}>
           <Body state={state} />
           {isMenuOpen ? null : <View style={styles.edge} {...openSwipe.panHandlers} />}
-          {Advertisement.createBanner()}
+          <Banner />
         </View>
       </View>
       {isMenuOpen ? <Menu state={state} /> : null}

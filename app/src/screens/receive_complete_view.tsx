@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
+import { Banner, RectangleBanner } from './common/advertisement_banners';
 import { useAppState } from './common/app_state_scope';
 import { CommonWidget } from './common/common_widget';
 import { scaled } from './common/screen';
@@ -34,10 +34,10 @@ export function ReceiveCompleteView({ route }: NativeStackScreenProps<ReceiveSta
           </View>
           {CommonWidget.commonButton(() => state._onDoneButton(), DONE_BUTTON_SIZE, '完了する')}
         </View>
-        {Advertisement.createBanner()}
+        <Banner />
       </View>
       {/* Over the title bar too; touches beside the rectangle reach the screen beneath. */}
-      {state.rectangleVisible ? Advertisement.createRectangleBanner(() => state._onCloseRectangle()) : null}
+      {state.rectangleVisible ? <RectangleBanner onClose={() => state._onCloseRectangle()} /> : null}
     </View>
   );
 }

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
+import { Banner } from './common/advertisement_banners';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext, useScaffoldContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
@@ -118,7 +118,7 @@ export function ReceiveConfirmView({ route }: NativeStackScreenProps<ReceiveStac
             <Text style={[styles.link, { fontSize: scaled(13) }]}>違反報告</Text>
           </Pressable>
         </View>
-        {Advertisement.createBanner()}
+        <Banner />
       </View>
     </View>
   );

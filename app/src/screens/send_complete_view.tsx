@@ -3,8 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import { wheelPicker } from '../platform/wheel_picker';
+import { Banner } from './common/advertisement_banners';
 import { useAppState } from './common/app_state_scope';
 import { CommonWidget } from './common/common_widget';
 import { DIALOG_TEXT, DialogActions, DialogButton, DialogFrame, DialogTitle } from './common/dialog';
@@ -166,7 +166,7 @@ export function SendCompleteView({ route }: NativeStackScreenProps<SendStackPara
             )}
             <ShareButtons state={state} />
           </View>
-          {Advertisement.createBanner()}
+          <Banner />
         </View>
       </View>
       {dialog !== null ? <LimitDialog state={state} selection={dialog} /> : null}

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
+import { Banner } from './common/advertisement_banners';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
@@ -44,7 +44,7 @@ export function SendView() {
           <Text style={[styles.label, { fontSize: scaled(14) }]}>{PICK_LABEL}</Text>
           {CommonWidget.spacer({ height: 10 })}
         </View>
-        {Advertisement.createBanner()}
+        <Banner />
       </View>
     </View>
   );

@@ -9,7 +9,7 @@ import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
 import { AlbumRecord, ContentRecord } from '../../src/data/album';
 import { AlbumPlayerViewState, type Point, swipeIndex } from '../../src/screens/album_player_view_state';
-import type { OverlayController } from '../../src/screens/common/overlays';
+import type { OverlayController } from '../../src/common/navigation/overlays';
 import { recordingContext } from '../send_ends/navigation_fakes';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';

@@ -5,7 +5,7 @@ import { ApiRequestManager } from '../../src/common/api/api_request';
 import { Logger } from '../../src/common/logger';
 import { Utilities } from '../../src/common/utilities';
 import type { WatchwordDetailEntity, WatchwordEntity } from '../../src/data/watchword';
-import type { Overlay } from '../../src/screens/common/overlays';
+import type { Overlay } from '../../src/common/navigation/overlays';
 import {
   KEY_EXCHANGE_FAILED_MESSAGE,
   KEY_EXCHANGE_QUESTION,

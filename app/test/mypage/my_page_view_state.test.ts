@@ -3,7 +3,7 @@
 import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
-import type { OverlayContent } from '../../src/screens/common/overlays';
+import type { OverlayContent } from '../../src/common/navigation/overlays';
 import {
   GIFTCARD_POINTS_SHORT_MESSAGE,
   KEY_EXCHANGE_QUESTION,

@@ -1,6 +1,6 @@
 // Shared pieces of the My page tests: what a context shows, and waiting for work started by a tap.
 import type { NavigationContext } from '../../src/common/utilities';
-import type { OverlayContent } from '../../src/screens/common/overlays';
+import type { OverlayContent } from '../../src/common/navigation/overlays';
 
 /** The boxes and overlays of a context, bottom first, without ids and actions. */
 export function shown(context: NavigationContext): Partial<OverlayContent>[] {

@@ -4,7 +4,7 @@ import { Payment } from '../../src/common/payment';
 import type { PaymentProduct } from '../../src/common/payment_product';
 import { PaymentStripe } from '../../src/common/payment_stripe';
 import { Utilities } from '../../src/common/utilities';
-import type { Overlay } from '../../src/screens/common/overlays';
+import type { Overlay } from '../../src/common/navigation/overlays';
 import { type KeyPurchasePayment, KeyPurchaseSequence, PURCHASE_FAILED_MESSAGE } from '../../src/screens/key_purchase';
 import { type RecordingContext, recordingContext } from '../send_ends/navigation_fakes';
 import { setUpRequestTests } from '../support/request_harness';

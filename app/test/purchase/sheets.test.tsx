@@ -9,7 +9,7 @@ import { PaymentStripe } from '../../src/common/payment_stripe';
 import { resetSettingsCache } from '../../src/common/settings';
 import { type NavigationContext, Utilities } from '../../src/common/utilities';
 import { OverlayHost, useOverlays } from '../../src/screens/common/overlay_host';
-import type { BottomSheetOptions, SheetContent } from '../../src/screens/common/overlays';
+import type { BottomSheetOptions, SheetContent } from '../../src/common/navigation/overlays';
 import { Screen } from '../../src/screens/common/screen';
 import { Text } from '../../src/screens/common/text';
 import { setTestSettings } from '../platform/build_config';

@@ -11,7 +11,7 @@ import { Utilities } from '../../src/common/utilities';
 import { AlbumDatabase } from '../../src/data/database';
 import type { TickTimer } from '../../src/screens/base_processing_view_state';
 import { type NavigationContext } from '../../src/common/utilities';
-import { OverlayController } from '../../src/screens/common/overlays';
+import { OverlayController } from '../../src/common/navigation/overlays';
 import { jpegBytes, pngBytes } from '../media/fixtures';
 import { resetAnalytics } from '../platform/analytics';
 import { setDocumentsDirectory } from '../platform/files';

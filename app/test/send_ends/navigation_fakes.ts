@@ -3,7 +3,7 @@
 import type { NavigationAction, NavigationState } from '@react-navigation/native';
 
 import type { NavigationContext } from '../../src/common/utilities';
-import { OverlayController } from '../../src/screens/common/overlays';
+import { OverlayController } from '../../src/common/navigation/overlays';
 
 export type RecordingContext = NavigationContext & { readonly actions: NavigationAction[] };
 

@@ -13,7 +13,7 @@ import { Observable } from '../../src/common/observable';
 import { type NavigationContext, Utilities } from '../../src/common/utilities';
 import { AlbumRecord } from '../../src/data/album';
 import { AppStateScope } from '../../src/screens/common/app_state_scope';
-import { OverlayController } from '../../src/screens/common/overlays';
+import { OverlayController } from '../../src/common/navigation/overlays';
 import { OverlayHost } from '../../src/screens/common/overlay_host';
 import { stackNavigatorProps } from '../../src/screens/common/stack_options';
 import type { RootStackParamList } from '../../src/screens/routes';

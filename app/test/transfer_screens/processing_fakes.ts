@@ -3,7 +3,7 @@
 import { CancelToken } from '../../src/common/api/cancel_token';
 import type { NavigationContext } from '../../src/common/utilities';
 import { Utilities } from '../../src/common/utilities';
-import { OverlayController } from '../../src/screens/common/overlays';
+import { OverlayController } from '../../src/common/navigation/overlays';
 import {
   BaseProcessingViewState,
   type BaseProcessingViewStateOptions,

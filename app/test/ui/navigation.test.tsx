@@ -10,7 +10,7 @@ import { useEffect } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { type NavigationContext, Utilities } from '../../src/common/utilities';
-import { isFadeRoute } from '../../src/screens/common/navigation_context';
+import { isFadeRoute } from '../../src/common/navigation/navigation_context';
 import { OverlayHost, ScaffoldContextProvider, useNavigationContext, useScaffoldContext } from '../../src/screens/common/overlay_host';
 import { FADE_DURATION_MS, FadeIn, stackNavigatorProps, stackScreenOptions } from '../../src/screens/common/stack_options';
 import { Text } from '../../src/screens/common/text';

@@ -3,8 +3,8 @@ import type { NavigationAction, NavigationState } from '@react-navigation/native
 
 import { Logger } from '../../src/common/logger';
 import { type NavigationContext, Utilities } from '../../src/common/utilities';
-import type { NavigatorHandle } from '../../src/screens/common/navigation_context';
-import { OverlayController } from '../../src/screens/common/overlays';
+import type { NavigatorHandle } from '../../src/common/navigation/navigation_context';
+import { OverlayController } from '../../src/common/navigation/overlays';
 
 type Dispatched = NavigationAction | ((state: NavigationState) => NavigationAction);
 

@@ -17,8 +17,8 @@ import {
 } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import type { NavigationContext } from './navigation_context';
-import { OverlayController } from './overlays';
+import type { NavigationContext } from '../../common/navigation/navigation_context';
+import { OverlayController } from '../../common/navigation/overlays';
 import { OverlayView } from './overlay_views';
 
 const OverlayControllerContext = createContext<OverlayController | null>(null);

@@ -1,6 +1,6 @@
 // The "context" that the navigation and dialog helpers of `Utilities` take. Plain data, so that
 // screen state classes (no React) can hold one: a view builds it with `useNavigationContext()`
-// (overlay_host.tsx) and hands it to its state object.
+// (screens/common/overlay_host.tsx) and hands it to its state object.
 import type { NavigationAction, NavigationState, ParamListBase } from '@react-navigation/native';
 
 import type { OverlayController } from './overlays';

@@ -1,6 +1,6 @@
 // The dialogs, bottom sheets and busy overlays of one navigator area, as plain data: `Utilities`
 // adds and removes them from screen state classes, and that area's `OverlayHost` draws them.
-import type { PaymentProduct } from '../../common/payment_product';
+import type { PaymentProduct } from '../payment_product';
 
 export type SimpleDialogOption = {
   readonly label: string;
@@ -8,7 +8,7 @@ export type SimpleDialogOption = {
   readonly onPressed: () => void;
 };
 
-/** What a bottom sheet holds, as data; overlay_views.tsx draws it. */
+/** What a bottom sheet holds, as data; screens/common/overlay_views.tsx draws it. */
 export type SheetContent =
   /** The key packs; a tap on one closes the sheet, then runs `onSelected` with it. */
   | {
