@@ -66,7 +66,7 @@ export class PaymentStripe {
     void this._analytics.logEvent(AnalyticsTable.events.keyPurchaseStarted, { key_id: product.keyId });
 
     if (this._products.length === 0) {
-      Logger.log('⚠ Stripeを利用できません');
+      Logger.warn('Stripeを利用できません');
       this._fail(AnalyticsTable.keyPurchaseErrors.notAvailable, onResult);
       return;
     }
@@ -98,7 +98,7 @@ export class PaymentStripe {
   _productIdToCoinNum(keyId: string): number {
     const count = parseDecimalInteger(keyId);
     if (count === null) {
-      Logger.log(`⚠ 不正な製品IDです: FormatException: Invalid radix-10 number: "${keyId}"`);
+      Logger.warn(`FormatException: Invalid radix-10 number: "${keyId}"`, '不正な製品IDです: ');
       return 0;
     }
     return count;

@@ -32,7 +32,7 @@ export async function saveFilesToGallery(
   try {
     await Utilities.exportFiles(paths);
   } catch (error) {
-    Logger.log(`⚠ 保存に失敗しました: ${String(error)}`);
+    Logger.warn(error, '保存に失敗しました: ');
     message = SAVE_FAILED;
   }
   if (!screen.mounted) return;

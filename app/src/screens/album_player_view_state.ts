@@ -158,7 +158,7 @@ export class AlbumPlayerViewState extends ViewState {
       this.videoControls = videoPlayer.createControls(controller);
       ignoreFailure(keepAwake.activate(KEEP_AWAKE_TAG));
     } catch (error) {
-      Logger.log(`⚠ 動画の読み込みに失敗しました: ${String(error)}`);
+      Logger.warn(error, '動画の読み込みに失敗しました: ');
       this._releaseVideo();
     }
     this.notify();

@@ -48,10 +48,6 @@ export type AlbumCell = {
   readonly countText: string;
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 // Sent albums are named by their watchword, so the names stay out of the log.
 function albumListText(albums: readonly AlbumRecord[]): string {
   const items = albums.map(
@@ -165,7 +161,7 @@ export class AlbumViewState extends ViewState {
       this.notify();
     } catch (error) {
       // The list keeps what it showed.
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     }
   }
 
@@ -178,7 +174,7 @@ export class AlbumViewState extends ViewState {
     try {
       await deleteAlbumFolder(album);
     } catch (error) {
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     }
   }
 
@@ -212,7 +208,7 @@ export class AlbumViewState extends ViewState {
       } catch (error) {
         // Still listed: the watchword stays on the server too.
         isDeleted = false;
-        Logger.log(`⚠ ${errorText(error)}`);
+        Logger.warn(error);
       }
       await this._getAlbums();
       if (isDeleted && album.isImageOwner && album.watchwordId > 0) {
@@ -223,7 +219,7 @@ export class AlbumViewState extends ViewState {
         });
       }
     } catch (error) {
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     } finally {
       if (this.mounted) Utilities.pop(this.context);
     }

@@ -155,7 +155,7 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
     void keepAwake.activate(tag).catch(() => {});
     this._transferAllContents({ isRetry })
       .catch((error: unknown) => {
-        Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+        Logger.warn(error);
         this._cancelInFlight();
         if (this.mounted) this.updateCancelButtonState(CancelButtonState.retry);
       })

@@ -105,7 +105,7 @@ export abstract class BaseSearchViewState extends ViewState {
     this.updateBusy(true);
     Utilities.showProgressIndicator(this.context);
     Promise.resolve(action()).catch((error: unknown) => {
-      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+      Logger.warn(error);
     });
   }
 }

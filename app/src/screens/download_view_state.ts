@@ -1,6 +1,5 @@
 // The download screen: fetches each content's thumbnail and content file into the album folder,
 // five at a time, on the processing screen's work queue, then reports the receipt.
-import { failureText } from '../common/api/api_exception';
 import { ApiRequestManager } from '../common/api/api_request';
 import { AnalyticsService, AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
@@ -148,7 +147,7 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
         onSucceeded: () => {},
       });
     } catch (error) {
-      Logger.log(`⚠ ${failureText(error)}`);
+      Logger.warn(error);
     }
     if (!this.mounted) return;
     Utilities.pushAndRemoveUntil<ReceiveStackParamList>(this.context, {

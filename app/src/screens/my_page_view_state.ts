@@ -93,10 +93,6 @@ export function inquiryMailBody(values: InquiryMailValues): string {
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 export type MyPageRequests = Pick<ApiRequestManager, 'requestViewcoin' | 'requestExchangeToCoin'>;
 
 export type MyPageViewStateOptions = {
@@ -154,7 +150,7 @@ export class MyPageViewState extends ViewState {
     try {
       await this._updateKeyCount();
     } catch (error) {
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     }
     await this._refreshBalances();
   }

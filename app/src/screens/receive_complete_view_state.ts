@@ -68,7 +68,7 @@ export class ReceiveCompleteViewState extends ViewState {
       }
       await SecureStorage.write(SecureStorageKey.adInterstitialCount, String(interstitialCount));
     } catch (error) {
-      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+      Logger.warn(error);
     }
   }
 

@@ -78,7 +78,7 @@ export class ReceiveConfirmViewState extends ViewState {
         this.thumbnailPath = path;
         this.notify();
       },
-      (error: unknown) => Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => Logger.warn(error),
     );
     this.notify();
   }
@@ -116,7 +116,7 @@ export class ReceiveConfirmViewState extends ViewState {
         this.album.contents.push(content);
       }
     } catch (error) {
-      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+      Logger.warn(error);
       return;
     }
     if (!this.mounted) return;

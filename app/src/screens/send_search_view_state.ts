@@ -26,10 +26,6 @@ export type SendSearchViewStateOptions = BaseSearchViewStateOptions & {
   database?: SendSearchDatabase;
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 /** The content type of an asset, or null for a kind that cannot be sent. */
 function contentTypeOf(asset: MediaAsset): string | null {
   switch (asset.type) {
@@ -97,7 +93,7 @@ export class SendSearchViewState extends BaseSearchViewState {
         try {
           await this._storeAlbum(entity, watchword);
         } catch (error) {
-          Logger.log(`⚠ ${errorText(error)}`);
+          Logger.warn(error);
           this._closeOverlay(NETWORK_ERROR_MESSAGE);
         }
       },

@@ -1,9 +1,8 @@
 // The upload screen: prepares each content's thumbnail and content file in the album folder and
 // uploads the pairs, five at a time, on the processing screen's work queue.
-import { failureText } from '../common/api/api_exception';
 import { ApiRequestManager } from '../common/api/api_request';
 import { AnalyticsService, AnalyticsTable } from '../common/analytics';
-import { Logger } from '../common/logger';
+import { failureText, Logger } from '../common/logger';
 import { Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
 import { fileSystem } from '../platform/files';
@@ -175,8 +174,8 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     try {
       await this._makeFiles(content);
     } catch (error) {
+      Logger.warn(error);
       const text = failureText(error);
-      Logger.log(`⚠ ${text}`);
       void this._analytics.logEvent(AnalyticsTable.events.encodeFailed, { error: text });
       this.showDebugString('▶ エンコードに失敗しました');
       this.showDebugString(text);
@@ -237,8 +236,8 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
       await fileSystem.writeBytes(await content.thumbnailPath(true), bytes);
       await fileSystem.writeBytes(content.contentPath(), bytes);
     } catch (error) {
+      Logger.warn(error);
       const text = failureText(error);
-      Logger.log(`⚠ ${text}`);
       this.showDebugString('▶ 代替画像の作成に失敗');
       this.showDebugString(text);
     }

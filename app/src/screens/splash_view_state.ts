@@ -59,7 +59,7 @@ export async function registerUser(host: RegistrationHost, onSucceeded?: () => v
     isRegistered = await ApiRequestManager.instance.requestRegistUser();
   } catch (error) {
     // The preferences store failed; to the user that is one more failed registration.
-    Logger.log(`⚠ ${String(error)}`);
+    Logger.warn(error);
     isRegistered = false;
   }
   await overlayShown;
@@ -80,7 +80,7 @@ export async function isUserRegistered(): Promise<boolean> {
     return await ApiRequestManager.instance.hasUserRegisted();
   } catch (error) {
     // Registering tries the store again and reports the outcome.
-    Logger.log(`⚠ ${String(error)}`);
+    Logger.warn(error);
     return false;
   }
 }

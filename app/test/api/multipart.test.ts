@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ApiException, failureText, isCancellation, TransportFailure } from '../../src/common/api/api_exception';
+import { ApiException, isCancellation, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { CancelToken } from '../../src/common/api/cancel_token';
 import type { MultipartFields } from '../../src/common/api/transport';
-import { Logger } from '../../src/common/logger';
+import { failureText, Logger } from '../../src/common/logger';
 import { failureOf, refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
 import { jsonReply, parseMultipart, type Reply } from '../support/scripted_server';
 

@@ -1,7 +1,7 @@
-import { ApiException, failureText, TransportFailure } from '../../src/common/api/api_exception';
+import { ApiException, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { realClock, type TransportClock } from '../../src/common/api/transport';
-import { Logger } from '../../src/common/logger';
+import { failureText, Logger } from '../../src/common/logger';
 import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';
 import { failureOf, refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';

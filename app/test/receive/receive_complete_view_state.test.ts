@@ -150,7 +150,7 @@ describe('a failing secure store', () => {
       [RECTANGLE_KEY, '2'],
       [INTERSTITIAL_KEY, '1'],
     ]);
-    expect(lines).toEqual(['⚠ keystore is damaged']);
+    expect(lines).toEqual(['⚠ Error: keystore is damaged']);
     // The screen stays usable.
     state._onDoneButton();
     expect(appState.selectedTabIndex.value).toBe(2);

@@ -1,6 +1,6 @@
-import { ApiException, failureText } from '../../src/common/api/api_exception';
+import { ApiException } from '../../src/common/api/api_exception';
 import { ApiRequestManager, NotRegisteredError, StartPurchaseResult } from '../../src/common/api/api_request';
-import { Logger } from '../../src/common/logger';
+import { failureText, Logger } from '../../src/common/logger';
 import { preferences, preferenceValues } from '../platform/preferences';
 import { secureStore, secureStoreValues } from '../platform/secure_store';
 import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { failureText, isCancellation, TransportFailure } from '../../src/common/api/api_exception';
+import { failureText } from '../../src/common/logger';
+import { isCancellation, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager, type UploadItem } from '../../src/common/api/api_request';
 import type { CancelToken } from '../../src/common/api/cancel_token';
 import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';

@@ -1,6 +1,5 @@
-import { failureText } from '../../src/common/api/api_exception';
 import { ApiRequestManager, NotRegisteredError } from '../../src/common/api/api_request';
-import { Logger } from '../../src/common/logger';
+import { failureText, Logger } from '../../src/common/logger';
 import { WatchwordDetailEntity, WatchwordEntity } from '../../src/data/watchword';
 import { secureStoreValues } from '../platform/secure_store';
 import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { failureText } from '../../src/common/api/api_exception';
+import { failureText } from '../../src/common/logger';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';

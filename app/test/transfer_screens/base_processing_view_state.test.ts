@@ -312,7 +312,7 @@ describe('a run that throws', () => {
     state.start();
     await jest.advanceTimersByTimeAsync(0);
 
-    expect(lines).toContain('⚠ album folder cannot be made');
+    expect(lines).toContain('⚠ Error: album folder cannot be made');
     expect(state.cancelButtonState).toBe(CancelButtonState.retry);
     expect(alerts(state)).toEqual([]);
 

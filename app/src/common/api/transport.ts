@@ -1,12 +1,12 @@
 import { httpUpload } from '../../platform/http_upload';
-import { type UploadPart, type UploadResponse, UploadFailure } from '../../platform/http_upload/types';
+import type { UploadPart, UploadResponse } from '../../platform/http_upload/types';
 import { preferences } from '../../platform/preferences';
 import { Logger } from '../logger';
 import { PreferenceKey, SecureStorage, SecureStorageKey } from '../secure_storage';
 import { getSettings } from '../settings';
 import { Utilities } from '../utilities';
 import { ApiEndPoint } from './api_end_point';
-import { ApiException, failureText, TransportFailure } from './api_exception';
+import { ApiException, TransportFailure, transferFailure } from './api_exception';
 import type { CancelToken } from './cancel_token';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -271,7 +271,7 @@ function parseJson(text: string): JsonValue {
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error) ?? String(error);
     throw new TransportFailure('format', `The answer is not JSON: ${detail}`, { cause: error });
   }
 }
@@ -323,20 +323,6 @@ function uploadParts(fields: MultipartFields): UploadPart[] {
       ? { kind: 'text', name, value }
       : { kind: 'file', name, path: value.path, fileName: value.fileName, contentType: value.contentType },
   );
-}
-
-function uploadFailure(error: unknown, stallTimeoutMs: number): unknown {
-  if (!(error instanceof UploadFailure)) return error;
-  switch (error.kind) {
-    case 'cancelled':
-      return new TransportFailure('cancelled', 'The upload was cancelled', { cause: error });
-    case 'stalled':
-      return new TransportFailure('stalled', `The upload made no progress for ${stallTimeoutMs} ms`, {
-        cause: error,
-      });
-    case 'network':
-      return new TransportFailure('connection', error.message, { cause: error });
-  }
 }
 
 /** The sending operations that every request operation goes through. */
@@ -406,7 +392,7 @@ export class ApiTransport {
           signal: closer.signal,
         });
       } catch (error) {
-        throw uploadFailure(error, stallTimeoutMs);
+        throw transferFailure(error, 'upload', stallTimeoutMs);
       }
       const { status, contentType } = response;
       if (status < 200 || status > 299) {
@@ -419,7 +405,7 @@ export class ApiTransport {
       Logger.log(`  Response data: ${dataText(data, text)}`);
       return this._unwrapEnvelope(status, data);
     } catch (error) {
-      Logger.log(`⚠ Request error: ${failureText(error)}`);
+      Logger.warn(error, 'Request error: ');
       throw error;
     } finally {
       unsubscribe();
@@ -441,7 +427,7 @@ export class ApiTransport {
       const answer = await this._exchange(client, exchange);
       return this._judgeAnswer(answer);
     } catch (error) {
-      Logger.log(`⚠ Request error: ${failureText(error)}`);
+      Logger.warn(error, 'Request error: ');
       throw error;
     } finally {
       client.close();
