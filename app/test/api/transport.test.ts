@@ -1,6 +1,6 @@
 import { ApiException, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
-import { realClock, type TransportClock } from '../../src/common/api/transport';
+import { realClock, type TransportClock } from '../../src/common/api/retrying_client';
 import { failureText, Logger } from '../../src/common/logger';
 import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';

@@ -1,6 +1,13 @@
 import { WatchwordDetailEntity, WatchwordEntity } from '../../data/watchword';
 import { RegistUserEntity, UserEntity } from '../../data/user';
-import { asJsonObject, jsonTypeName, readOptionalString, readStrictInteger, RecordFormatError } from '../../data/json_value';
+import {
+  asJsonObject,
+  type JsonObject,
+  jsonTypeName,
+  readOptionalString,
+  readStrictInteger,
+  RecordFormatError,
+} from '../../data/json_value';
 import { fileSystem } from '../../platform/files';
 import { httpDownload } from '../../platform/http_download';
 import { preferences } from '../../platform/preferences';
@@ -21,7 +28,7 @@ import {
   type UploadItem,
   uploadFields,
 } from './request_support';
-import { ApiTransport, type JsonObject } from './transport';
+import { ApiTransport } from './transport';
 
 export type { CancelTokenAction, FailedAction, SucceededAction, UploadItem } from './request_support';
 export { NotRegisteredError } from './request_support';

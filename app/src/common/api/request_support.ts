@@ -1,4 +1,5 @@
-import type { JsonObject, JsonValue, MultipartFile } from './transport';
+import type { JsonObject } from '../../data/json_value';
+import type { MultipartFile } from './transport';
 
 /** Receives the failure of a request operation. */
 export type FailedAction = (failure: Error) => void | Promise<void>;
@@ -38,7 +39,7 @@ export function toError(value: unknown): Error {
 }
 
 /** A member of the answer's data; the empty object when the data or the member is missing. */
-export function dataMember(data: JsonObject | null, name: string): JsonValue {
+export function dataMember(data: JsonObject | null, name: string): unknown {
   if (data === null || !Object.prototype.hasOwnProperty.call(data, name)) return {};
   return data[name];
 }
