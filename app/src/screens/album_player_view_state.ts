@@ -9,6 +9,7 @@ import type { DeviceOrientation } from '../platform/orientation/types';
 import { videoPlayer } from '../platform/video_player';
 import type { VideoController, VideoControls } from '../platform/video_player/types';
 import { saveFilesToGallery } from './album_contents_view_state';
+import { VIOLATION_MAIL_SUBJECT } from './common/messages';
 import { ViewState } from './common/view_state';
 import { realTimers, type Timers } from './splash_view_state';
 
@@ -19,7 +20,6 @@ export const SWIPE_THRESHOLD = 60;
 const DOUBLE_TAP_MS = 300;
 const KEEP_AWAKE_TAG = 'album_player';
 
-export const VIOLATION_SUBJECT = '利用規約違反を報告';
 export const OPTION_SAVE = 'カメラロールへ保存';
 export const OPTION_VIOLATION = 'この画像を通報する';
 export const OPTION_CANCEL = 'キャンセル';
@@ -234,7 +234,7 @@ export class AlbumPlayerViewState extends ViewState {
   }
 
   _onViolationOption(): void {
-    Utilities.openMailApp(VIOLATION_SUBJECT);
+    Utilities.openMailApp(VIOLATION_MAIL_SUBJECT);
   }
 
   _onCancelOption(): void {

@@ -9,12 +9,17 @@ import { getSettings } from '../common/settings';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { deviceInfoProvider } from '../platform/device_info';
 import { packageInfoProvider } from '../platform/package_info';
+import {
+  GIFTCARD_MAIL_SUBJECT,
+  giftcardMailBody,
+  INQUIRY_MAIL_SUBJECT,
+  inquiryMailBody,
+  NETWORK_ERROR_MESSAGE,
+  VIOLATION_MAIL_SUBJECT,
+} from './common/messages';
 import { PORTRAIT_UP, ViewState } from './common/view_state';
 import { KeyPurchaseSequence, type KeyPurchasePayment } from './key_purchase';
 import type { MyPageStackParamList } from './my_page_routes';
-import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
-
-export { NETWORK_ERROR_MESSAGE };
 
 /** What one key costs; the server is always asked for exactly this many. */
 export const KEY_EXCHANGE_POINTS = 100;
@@ -25,10 +30,6 @@ export const KEY_EXCHANGE_QUESTION = '100ポイントをカギへ交換します
 export const KEY_EXCHANGED_MESSAGE = 'カギへ交換しました';
 export const KEY_EXCHANGE_FAILED_MESSAGE = 'カギへの交換に失敗しました。\n時間をおいて再試行してください。';
 export const GIFTCARD_POINTS_SHORT_MESSAGE = '交換には1000ポイントが必要です。';
-
-export const GIFTCARD_MAIL_SUBJECT = '【ポイント交換】';
-export const INQUIRY_MAIL_SUBJECT = 'お問い合せ';
-export const VIOLATION_MAIL_SUBJECT = '利用規約違反を報告';
 
 export const VERSION_TITLE_PREFIX = 'アプリのバージョン: ';
 
@@ -52,45 +53,6 @@ export function menuEntries(appVersion: string): readonly MenuEntry[] {
     { icon: 'menu_violation.png', title: '利用規約違反を報告' },
     { icon: 'menu_version.png', title: `${VERSION_TITLE_PREFIX}${appVersion}` },
   ];
-}
-
-/** The mail that asks the support staff for a web gift card. */
-export function giftcardMailBody(managementNumber: string): string {
-  return (
-    'ー記入欄ー\n' +
-    '【ポイント交換】\n\n' +
-    '【お名前】\n\n' +
-    'ー未記入欄ー\n' +
-    '※以下は消去変更せずそのままご送付ください。\n\n\n' +
-    `【管理番号】${managementNumber}\n` +
-    '--------------\n' +
-    '※メールのドメイン指定は解除の上、お送りください。\n'
-  );
-}
-
-export type InquiryMailValues = {
-  readonly appName: string;
-  readonly appVersion: string;
-  readonly brand: string;
-  readonly hardwareName: string;
-  readonly osReleaseVersion: string;
-  readonly managementNumber: string;
-};
-
-/** The inquiry mail: blanks for the user, then the app, the phone and the account. */
-export function inquiryMailBody(values: InquiryMailValues): string {
-  return (
-    'ー記入欄ー\n' +
-    '【お問い合わせ内容】\n\n' +
-    '【お名前】\n\n' +
-    'ー未記入欄ー\n' +
-    '※以下は消去変更せずそのままご送付ください。\n' +
-    `【アプリver】 ${values.appName} ${values.appVersion}\n` +
-    `【ご利用の端末】${values.brand} ${values.hardwareName}\n` +
-    `【OS ver】 Android ${values.osReleaseVersion}\n` +
-    `【管理番号】${values.managementNumber}\n` +
-    '--------------\n'
-  );
 }
 
 export type MyPageRequests = Pick<ApiRequestManager, 'requestViewcoin' | 'requestExchangeToCoin'>;

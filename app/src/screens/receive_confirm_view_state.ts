@@ -8,14 +8,13 @@ import { type NavigationContext, Utilities } from '../common/utilities';
 import { type AlbumRecord, ContentRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
 import type { WatchwordDetailEntity } from '../data/watchword';
+import { NETWORK_ERROR_MESSAGE, VIOLATION_MAIL_SUBJECT } from './common/messages';
 import { ViewState } from './common/view_state';
 import { KeyPurchaseSequence, type KeyPurchasePayment } from './key_purchase';
 import type { ReceiveStackParamList } from './receive_routes';
-import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
 
 export const EXPIRED_MESSAGE = 'この合言葉は有効期限が過ぎています。';
 export const PURCHASE_KEY_MESSAGE = 'カギを購入すると有効期限切れの写真や\n動画を受け取ることができます。';
-export const VIOLATION_MAIL_SUBJECT = '利用規約違反を報告';
 
 export type ReceiveConfirmRequests = Pick<ApiRequestManager, 'requestDownload'>;
 export type ReceiveConfirmDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent'>;

@@ -4,9 +4,9 @@ import { AnalyticsTable } from '../common/analytics';
 import { Utilities } from '../common/utilities';
 import { AlbumRecord } from '../data/album';
 import { BaseSearchViewState, type BaseSearchViewStateOptions } from './base_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
 import { PORTRAIT_UP } from './common/view_state';
 import type { ReceiveStackParamList } from './receive_routes';
-import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
 
 export const WATCHWORD_NOT_FOUND_MESSAGE = '合言葉が間違っているか、\n合言葉が存在しません。';
 

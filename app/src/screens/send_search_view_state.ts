@@ -11,9 +11,9 @@ import { fileSystem } from '../platform/files';
 import { mediaPicker } from '../platform/media_picker';
 import type { MediaAsset } from '../platform/media_picker/types';
 import { BaseSearchViewState, type BaseSearchViewStateOptions } from './base_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
 import type { SendStackParamList } from './send_routes';
 
-export const NETWORK_ERROR_MESSAGE = '通信エラーが発生しました。\nネットワーク接続を確認して再試行\nしてください。';
 export const WATCHWORD_TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
 
 export type SendSearchRequests = Pick<ApiRequestManager, 'requestSearch' | 'requestAdd'>;

@@ -11,8 +11,8 @@ import {
   KEY_EXCHANGE_QUESTION,
   KEY_EXCHANGED_MESSAGE,
   MyPageViewState,
-  NETWORK_ERROR_MESSAGE,
 } from '../../src/screens/my_page_view_state';
+import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
 import { succeeded } from '../contract/support';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';

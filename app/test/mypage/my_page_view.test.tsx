@@ -11,7 +11,7 @@ import { OverlayHost, ScaffoldContextProvider, useNavigationContext } from '../.
 import { stackNavigatorProps } from '../../src/screens/common/stack_options';
 import type { MyPageStackParamList } from '../../src/screens/my_page_routes';
 import { CLOSE_MENU_LABEL, MyPageView, OPEN_MENU_LABEL } from '../../src/screens/my_page_view';
-import { NETWORK_ERROR_MESSAGE } from '../../src/screens/my_page_view_state';
+import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { linkingCalls, resetLinking } from '../platform/linking';
 import { secureStoreValues } from '../platform/secure_store';
 import { resetWebView, shownWebView } from '../platform/web_view';

@@ -10,7 +10,7 @@ import {
   ReceiveConfirmViewState,
 } from '../../src/screens/receive_confirm_view_state';
 import { ReceiveViewState, WATCHWORD_NOT_FOUND_MESSAGE } from '../../src/screens/receive_view_state';
-import { NETWORK_ERROR_MESSAGE } from '../../src/screens/send_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
 import { sentItem, succeeded } from '../contract/support';
 import { linkingCalls, resetLinking } from '../platform/linking';

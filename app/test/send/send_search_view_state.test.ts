@@ -3,12 +3,8 @@ import { AlbumDatabase } from '../../src/data/database';
 import type { AlbumRecord } from '../../src/data/album';
 import type { WatchwordEntity } from '../../src/data/watchword';
 import type { MediaAsset } from '../../src/platform/media_picker/types';
-import {
-  NETWORK_ERROR_MESSAGE,
-  type SendSearchDatabase,
-  SendSearchViewState,
-  WATCHWORD_TAKEN_MESSAGE,
-} from '../../src/screens/send_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
+import { type SendSearchDatabase, SendSearchViewState, WATCHWORD_TAKEN_MESSAGE } from '../../src/screens/send_search_view_state';
 import { asDevice, discardDevices } from '../contract/devices';
 import { succeeded } from '../contract/support';
 import { analyticsCalls } from '../platform/analytics';
