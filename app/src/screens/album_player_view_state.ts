@@ -73,7 +73,7 @@ export class AlbumPlayerViewState extends ViewState {
   currentIndex: number;
   isLoading = false;
   /** The file of the last photo shown; kept while a video is shown. */
-  _image: string | null = null;
+  private _image: string | null = null;
   videoControls: VideoControls | null = null;
   videoController: VideoController | null = null;
   dragStart: Point = { x: 0, y: 0 };
@@ -132,7 +132,7 @@ export class AlbumPlayerViewState extends ViewState {
     return true;
   }
 
-  async _loadContent(): Promise<void> {
+  private async _loadContent(): Promise<void> {
     const load = ++this._loadCount;
     const content = this.currentContent;
     if (content === undefined) return;
@@ -227,17 +227,17 @@ export class AlbumPlayerViewState extends ViewState {
     ]);
   }
 
-  async _onSaveOption(): Promise<void> {
+  private async _onSaveOption(): Promise<void> {
     const content = this.currentContent;
     if (content === undefined) return;
     await saveFilesToGallery(this, [content.contentPath()]);
   }
 
-  _onViolationOption(): void {
+  private _onViolationOption(): void {
     Utilities.openMailApp(VIOLATION_MAIL_SUBJECT);
   }
 
-  _onCancelOption(): void {
+  private _onCancelOption(): void {
     Utilities.pop(this.context);
   }
 }

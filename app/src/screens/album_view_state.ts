@@ -169,7 +169,7 @@ export class AlbumViewState extends ViewState {
    * Its rows, then its folder. A folder that is missing or cannot be removed does not stop the
    * delete: the album has left the list by then.
    */
-  async _deleteAlbumData(album: AlbumRecord): Promise<void> {
+  private async _deleteAlbumData(album: AlbumRecord): Promise<void> {
     await this._database.deleteAlbum(album);
     try {
       await deleteAlbumFolder(album);

@@ -3,7 +3,6 @@
 import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import { Logger } from '../common/logger';
-import type { PaymentProduct } from '../common/payment_product';
 import { SecureStorage, SecureStorageKey } from '../common/secure_storage';
 import { getSettings } from '../common/settings';
 import { type NavigationContext, Utilities } from '../common/utilities';
@@ -129,7 +128,7 @@ export class MyPageViewState extends ViewState {
   }
 
   /** Asks the server for the balances; on failure the stored ones stay on screen. */
-  async _refreshBalances(): Promise<void> {
+  private async _refreshBalances(): Promise<void> {
     await this._requests.requestViewcoin({
       onSucceeded: async () => {
         if (this.mounted) await this._updateKeyCount();
@@ -184,7 +183,7 @@ export class MyPageViewState extends ViewState {
     this._exchangeToGiftcard();
   }
 
-  _exchangeToGiftcard(): void {
+  private _exchangeToGiftcard(): void {
     const body = giftcardMailBody(this.managementNumber);
     Logger.log(body);
     Utilities.openMailApp(GIFTCARD_MAIL_SUBJECT, body);
@@ -195,10 +194,6 @@ export class MyPageViewState extends ViewState {
   /** "カギを購入する"; the balances are read again once the checkout has closed. */
   _onPurchaseButton(): Promise<void> {
     return this._purchase.onPurchaseButton();
-  }
-
-  _onPurchaseKey(product: PaymentProduct): Promise<void> {
-    return this._purchase.onPurchaseKey(product);
   }
 
   // ---- the side menu ----
@@ -234,7 +229,7 @@ export class MyPageViewState extends ViewState {
     }
   }
 
-  async _sendInquiryMail(): Promise<void> {
+  private async _sendInquiryMail(): Promise<void> {
     const packageInfo = await packageInfoProvider.packageInfo();
     const device = await deviceInfoProvider.deviceInfo();
     const body = inquiryMailBody({

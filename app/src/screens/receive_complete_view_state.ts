@@ -49,7 +49,7 @@ export class ReceiveCompleteViewState extends ViewState {
    * every second within the validity period. A failing store ends it where it failed; the
    * screen stays as it is and the user sees nothing of it.
    */
-  async _loadAdvertisement(): Promise<void> {
+  private async _loadAdvertisement(): Promise<void> {
     try {
       let rectangleCount = (await SecureStorage.readAsInt(SecureStorageKey.adRectangleCount)) + 1;
       if (rectangleCount >= RECTANGLE_EVERY) {

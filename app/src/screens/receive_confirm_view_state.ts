@@ -3,7 +3,6 @@
 import { ApiRequestManager } from '../common/api/api_request';
 import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
-import type { PaymentProduct } from '../common/payment_product';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { type AlbumRecord, ContentRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
@@ -106,7 +105,7 @@ export class ReceiveConfirmViewState extends ViewState {
    * Stores the album and one content per item in the server's order, then replaces this screen by
    * the download screen. A failing store ends it where it happened, rows stored so far stay.
    */
-  async _showDownloadView(items: readonly WatchwordDetailEntity[]): Promise<void> {
+  private async _showDownloadView(items: readonly WatchwordDetailEntity[]): Promise<void> {
     try {
       await this._database.insertAlbum(this.album);
       for (const item of items) {
@@ -128,10 +127,6 @@ export class ReceiveConfirmViewState extends ViewState {
   /** "カギを購入する". */
   _onPurchaseButton(): Promise<void> {
     return this._purchase.onPurchaseButton();
-  }
-
-  _onPurchaseKey(product: PaymentProduct): Promise<void> {
-    return this._purchase.onPurchaseKey(product);
   }
 
   /** "違反報告": nothing that names the watchword goes into the mail. */

@@ -146,7 +146,7 @@ export class SendCompleteViewState extends ViewState {
   }
 
   /** Sends the period shown; it stays shown even when the server refuses it. */
-  async _didChangeLimitPicker(): Promise<void> {
+  private async _didChangeLimitPicker(): Promise<void> {
     await ApiRequestManager.instance.requestEditWatchword({
       displayPeriod: this.limitDuration,
       watchwordId: this.album.watchwordId,

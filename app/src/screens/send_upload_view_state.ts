@@ -19,8 +19,8 @@ import type { SendStackParamList } from './send_routes';
 
 export const UPLOAD_FAILURE_MESSAGE = '送信に失敗しました。\nネットワーク接続を確認して\n再度お試しください。';
 
-/** One content on the upload queue. */
-export type _WaitingContent = ProcessingWorkItem & {
+/** One content on the upload queue (`_WaitingContent`). */
+export type UploadWaitingContent = ProcessingWorkItem & {
   readonly content: ContentRecord;
   /** The latest attempt failed; stays set once `isEncodeFailed` is. */
   isFailed: boolean;
@@ -46,7 +46,7 @@ const VIDEO_OPTIONS = { qualityPreset: 5, frameRate: 30 };
 /** Failed attempts after which an item is given up for this run. */
 const MAX_FAILED_ATTEMPTS = 3;
 
-export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent> {
+export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingContent> {
   readonly album: AlbumRecord;
   readonly assets: readonly MediaAsset[];
   protected override readonly pageName = AnalyticsTable.pages.sendUpload;
@@ -76,7 +76,7 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     return this._uploadAllContents({ isRetry });
   }
 
-  async _uploadAllContents({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
+  private async _uploadAllContents({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
     Logger.log('_uploadAllContents()');
     this._fillWaitingList(isRetry, () =>
       this.album.contents.map((content) => ({
@@ -95,13 +95,13 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     await this._endRun(isFinished);
   }
 
-  _uploadLoop(): Promise<boolean> {
+  private _uploadLoop(): Promise<boolean> {
     return this._runQueueLoop();
   }
 
   // ---- the queue's steps ----
 
-  protected _onItemFinished(item: _WaitingContent): void {
+  protected _onItemFinished(item: UploadWaitingContent): void {
     if (item.isFailed || item.isEncodeFailed) {
       item.retryCount += 1;
       // A placeholder is not tried again: its detail is deleted at the end anyway.
@@ -140,7 +140,7 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     return true;
   }
 
-  protected async _startItem(item: _WaitingContent): Promise<void> {
+  protected async _startItem(item: UploadWaitingContent): Promise<void> {
     if (!item.isEncodeFailed) item.isFailed = false;
     // Files are made once; a retried item is uploaded from what is on disk. A placeholder item
     // cancelled before its first sweep keeps its placeholder rather than being made again.
@@ -169,7 +169,7 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
 
   // ---- preparation and upload of one item ----
 
-  private async _prepareContent(item: _WaitingContent): Promise<void> {
+  private async _prepareContent(item: UploadWaitingContent): Promise<void> {
     const { content } = item;
     try {
       await this._makeFiles(content);
@@ -243,7 +243,7 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     }
   }
 
-  private _uploadContent(item: _WaitingContent): void {
+  private _uploadContent(item: UploadWaitingContent): void {
     void this._requests.requestPut({
       item: item.content,
       watchwordId: this.album.watchwordId,

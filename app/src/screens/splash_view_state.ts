@@ -127,7 +127,7 @@ export class SplashViewState extends ViewState implements RegistrationHost {
     this._registrationTimer = null;
   }
 
-  async _registrationStep(): Promise<void> {
+  private async _registrationStep(): Promise<void> {
     await Payment.instance.initialize();
     const isRegistered = await isUserRegistered();
     if (!this.mounted) return;

@@ -35,7 +35,7 @@ export type TabViewStateOptions = {
 
 export class TabViewState extends ViewState {
   /** The tab navigators of the latest tab shell, in tab order. */
-  static _screens: readonly TabScreen[] = [];
+  private static _screens: readonly TabScreen[] = [];
 
   readonly tabItem: TabItem;
   readonly selectedTabIndex: Observable<number>;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ApiException, isCancellation, TransportFailure } from '../../src/common/api/api_exception';
+import { ApiException, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { CancelToken } from '../../src/common/api/cancel_token';
 import type { MultipartFields } from '../../src/common/api/transport';
@@ -188,7 +188,7 @@ describe('cancel and stall', () => {
     await server.waitFor(() => server.requests.length === 1 && server.requests[0].receivedBytes > 0);
     token.cancel();
     const error = await pending;
-    expect(isCancellation(error)).toBe(true);
+    expect(error).toMatchObject({ name: 'CancelledException', kind: 'cancelled' });
     expect(token.isCancelled).toBe(true);
     expect(lines.at(-1)).toBe(`⚠ Request error: ${failureText(error)}`);
     server.requests[0].resume();
@@ -200,7 +200,7 @@ describe('cancel and stall', () => {
     const token = new CancelToken();
     token.cancel();
     const error = await failureOf(manager._postMultipart(token, videoFields()));
-    expect(isCancellation(error)).toBe(true);
+    expect(error).toMatchObject({ name: 'CancelledException', kind: 'cancelled' });
     expect(server.requests).toHaveLength(0);
   });
 

@@ -1,6 +1,6 @@
 // The purchase facade and its checkout implementation, against a scripted server on loopback.
 import { Payment } from '../../src/common/payment';
-import { PaymentProduct, PaymentResult, paymentResultText } from '../../src/common/payment_product';
+import { PaymentProduct, PaymentResult } from '../../src/common/payment_product';
 import { PaymentStripe } from '../../src/common/payment_stripe';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { secureStoreValues } from '../platform/secure_store';
@@ -54,7 +54,6 @@ test('a purchase before the products were loaded fails as 購入無効 without a
   const outcome = await purchase(new PaymentProduct('6', 'カギ6個', '800円'));
 
   expect(outcome).toEqual({ kind: 'result', result: PaymentResult.error });
-  expect(paymentResultText(PaymentResult.error)).toBe('PaymentResult.error');
   expect(server.requests).toHaveLength(0);
   expect(events()).toEqual([
     ['キー購入開始', { key_id: '6' }],

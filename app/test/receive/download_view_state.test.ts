@@ -10,7 +10,7 @@ import {
   DOWNLOAD_FAILURE_MESSAGE,
   type DownloadRequests,
   DownloadViewState,
-  type _WaitingContent,
+  type DownloadWaitingContent,
 } from '../../src/screens/download_view_state';
 import { analyticsCalls } from '../platform/analytics';
 import { secureStoreValues } from '../platform/secure_store';
@@ -65,7 +65,7 @@ function startDownload(album: AlbumRecord, requests?: DownloadRequests): Downloa
 }
 
 const albumDir = () => path.join(Utilities.documentsDirectory, String(ALBUM_ID));
-const names = (items: readonly _WaitingContent[]) => items.map((item) => path.basename(item.path));
+const names = (items: readonly DownloadWaitingContent[]) => items.map((item) => path.basename(item.path));
 const events = () => analyticsCalls.flatMap((call) => (call.operation === 'event' ? [call.name] : []));
 const inFlightDone = (state: DownloadViewState) => state._processingList.every((item) => !item.isProcessing);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { failureText } from '../../src/common/logger';
-import { isCancellation, TransportFailure } from '../../src/common/api/api_exception';
+import { TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager, type UploadItem } from '../../src/common/api/api_request';
 import type { CancelToken } from '../../src/common/api/cancel_token';
 import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
@@ -204,7 +204,7 @@ describe('requestPut', () => {
     await pending;
 
     expect(outcome.events).toEqual(['token', 'failed']);
-    expect(isCancellation(outcome.failures[0])).toBe(true);
+    expect(outcome.failures[0]).toMatchObject({ name: 'CancelledException', kind: 'cancelled' });
     await server.waitFor(() => server.requests[0].isAborted);
   });
 });
@@ -294,7 +294,7 @@ describe('downloadContent', () => {
     await done;
 
     expect(outcome.events).toEqual(['token', 'failed']);
-    expect(isCancellation(outcome.failures[0])).toBe(true);
+    expect(outcome.failures[0]).toMatchObject({ name: 'CancelledException', kind: 'cancelled' });
     expect(leftovers(folder)).toEqual([]);
   });
 
@@ -342,7 +342,7 @@ describe('downloadContent', () => {
     const { outcome, done } = download(`${documents}/12/0.jpg`, `${server.origin}/c/1`, (token) => token.cancel());
     await done;
     expect(outcome.events).toEqual(['token', 'failed']);
-    expect(isCancellation(outcome.failures[0])).toBe(true);
+    expect(outcome.failures[0]).toMatchObject({ name: 'CancelledException', kind: 'cancelled' });
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -7,7 +7,7 @@ import type { WatchwordDetailEntity } from '../../src/data/watchword';
 import type { MediaAsset } from '../../src/platform/media_picker/types';
 import { CancelButtonState } from '../../src/screens/base_processing_view_state';
 import { SendSearchViewState } from '../../src/screens/send_search_view_state';
-import { SendUploadViewState, UPLOAD_FAILURE_MESSAGE, type _WaitingContent } from '../../src/screens/send_upload_view_state';
+import { SendUploadViewState, UPLOAD_FAILURE_MESSAGE, type UploadWaitingContent } from '../../src/screens/send_upload_view_state';
 import { asDevice, discardDevices } from '../contract/devices';
 import { succeeded } from '../contract/support';
 import { decodeJpeg, imageCalls } from '../platform/image';
@@ -49,7 +49,7 @@ function startUpload(album: AlbumRecord, assets: readonly MediaAsset[]): Upload 
 }
 
 const inFlightDone = (state: SendUploadViewState) => state._processingList.every((item) => !item.isProcessing);
-const orders = (items: readonly _WaitingContent[]) => items.map((item) => item.content.contentOrder);
+const orders = (items: readonly UploadWaitingContent[]) => items.map((item) => item.content.contentOrder);
 const events = () => analyticsCalls.flatMap((call) => (call.operation === 'event' ? [call] : []));
 
 /** Ticks until the run has ended, letting every attempt in flight report back first; checks the in-flight bound at every tick. */

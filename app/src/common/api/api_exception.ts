@@ -53,10 +53,6 @@ export class TransportFailure extends Error {
   }
 }
 
-export function isCancellation(error: unknown): boolean {
-  return error instanceof TransportFailure && error.kind === 'cancelled';
-}
-
 /**
  * A file transfer adapter's failure in the transport's terms, so that screens and logs see one
  * family of failures; anything else (the local file system's) is passed on as it is.

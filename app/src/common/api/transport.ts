@@ -102,7 +102,7 @@ export class ApiTransport {
   clock: TransportClock = realClock;
 
   /** The identification headers, read afresh for every request. */
-  async _makeRequestHeaders(): Promise<Record<string, string>> {
+  private async _makeRequestHeaders(): Promise<Record<string, string>> {
     const version = Utilities.appVersion;
     const deviceId = (await preferences.getString(PreferenceKey.uuid)) ?? '';
     const userCode = (await SecureStorage.read(SecureStorageKey.userCode)) ?? '';
@@ -118,7 +118,7 @@ export class ApiTransport {
     };
   }
 
-  _makeClient(): RetryingClient {
+  private _makeClient(): RetryingClient {
     return new RetryingClient(this.clock);
   }
 
