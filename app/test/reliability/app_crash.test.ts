@@ -22,7 +22,7 @@ import { type SentItem, sentItem, succeeded } from '../contract/support';
 import { closeAllDatabases } from '../platform/sqlite';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
-import { type RecordingContext, recordingContext, setUpSendTests, until, useFreshDocuments } from '../send/send_harness';
+import { type RecordingContext, recordingContext, setUpSendTests, until, useFreshDocuments } from '../support/send_harness';
 
 const WATCHWORD = '途中 で 落ちた';
 const fastTick: TickTimer = (callback) => defaultTickTimer(callback, 20);

@@ -20,7 +20,7 @@ import { sentItem, succeeded } from '../contract/support';
 import { setPickedAssets } from '../platform/media_picker';
 import { ensureServerBuilt } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
-import { alertsOf, loadPlaceholder, recordingContext, setUpSendTests, until } from '../send/send_harness';
+import { alertsOf, loadPlaceholder, recordingContext, setUpSendTests, until } from '../support/send_harness';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 const serverMain = path.join(repoRoot, 'server', 'dist', 'main.js');

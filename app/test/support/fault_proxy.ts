@@ -24,7 +24,7 @@ import { asDevice } from '../contract/devices';
 import { smallJpeg, succeeded } from '../contract/support';
 import { setTestSettings } from '../platform/build_config';
 import { type PickedFixture, setPickedAssets } from '../platform/media_picker';
-import { loadPlaceholder, recordingContext, until } from '../send/send_harness';
+import { loadPlaceholder, recordingContext, until } from './send_harness';
 import { type ReferenceServer, startReferenceServer } from './reference_server';
 
 /** "up" is client to server, "down" server to client. */
