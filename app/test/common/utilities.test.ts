@@ -1,44 +1,15 @@
 // The helpers run from plain TypeScript (screen state classes), with no React in the process.
-import type { NavigationAction, NavigationState } from '@react-navigation/native';
+import type { NavigationState } from '@react-navigation/native';
 
 import { Logger } from '../../src/common/logger';
-import { type NavigationContext, Utilities } from '../../src/common/utilities';
-import type { NavigatorHandle } from '../../src/common/navigation/navigation_context';
 import { OverlayController } from '../../src/common/navigation/overlays';
-
-type Dispatched = NavigationAction | ((state: NavigationState) => NavigationAction);
-
-function stackState(key: string, names: string[]): NavigationState {
-  return {
-    key,
-    index: names.length - 1,
-    routeNames: ['a', 'b', 'c', 'new'],
-    routes: names.map((name, i) => ({ key: `${name}-${i}`, name })),
-    type: 'stack',
-    stale: false,
-    preloadedRoutes: [],
-  } as NavigationState;
-}
-
-function fakeNavigator(state: NavigationState, parent?: NavigatorHandle) {
-  const actions: NavigationAction[] = [];
-  const handle: NavigatorHandle = {
-    dispatch: (action: Dispatched) => {
-      actions.push(typeof action === 'function' ? action(state) : action);
-    },
-    getParent: () => parent,
-  };
-  return { handle, actions };
-}
-
-function contextOf(navigation: NavigatorHandle): NavigationContext {
-  return { navigation, overlays: new OverlayController() };
-}
+import { Utilities } from '../../src/common/utilities';
+import { recordingContext, recordingNavigator, stackState } from '../support/navigation';
 
 describe('navigation actions', () => {
   test('push acts on the top of the context navigator, never bubbling', () => {
-    const tab = fakeNavigator(stackState('tab', ['a', 'b']));
-    Utilities.push(contextOf(tab.handle), { name: 'new', params: { id: 1 } });
+    const tab = recordingNavigator(stackState('tab', ['a', 'b']));
+    Utilities.push(recordingContext(tab), { name: 'new', params: { id: 1 } });
 
     expect(tab.actions).toEqual([
       { type: 'PUSH', payload: { name: 'new', params: { id: 1 } }, source: undefined, target: 'tab' },
@@ -46,10 +17,10 @@ describe('navigation actions', () => {
   });
 
   test('push with rootNavigator goes to the outermost navigator', () => {
-    const root = fakeNavigator(stackState('root', ['a']));
-    const shell = fakeNavigator(stackState('root', ['a']), root.handle);
-    const tab = fakeNavigator(stackState('tab', ['a']), shell.handle);
-    Utilities.push(contextOf(tab.handle), { name: 'new' }, { rootNavigator: true });
+    const root = recordingNavigator(stackState('root', ['a']));
+    const shell = recordingNavigator(stackState('root', ['a']), root.navigation);
+    const tab = recordingNavigator(stackState('tab', ['a']), shell.navigation);
+    Utilities.push(recordingContext(tab), { name: 'new' }, { rootNavigator: true });
 
     expect(tab.actions).toEqual([]);
     expect(shell.actions).toEqual([]);
@@ -57,8 +28,8 @@ describe('navigation actions', () => {
   });
 
   test('pushAndRemoveUntil leaves the new screen as the only page', () => {
-    const tab = fakeNavigator(stackState('tab', ['a', 'b', 'c']));
-    Utilities.pushAndRemoveUntil(contextOf(tab.handle), { name: 'new' });
+    const tab = recordingNavigator(stackState('tab', ['a', 'b', 'c']));
+    Utilities.pushAndRemoveUntil(recordingContext(tab), { name: 'new' });
 
     const [action] = tab.actions as [{ type: string; payload: NavigationState; target: string }];
     expect(action.type).toBe('RESET');
@@ -69,8 +40,8 @@ describe('navigation actions', () => {
   });
 
   test('fadePush replaces the top page and keeps those below', () => {
-    const root = fakeNavigator(stackState('root', ['a', 'b']));
-    Utilities.fadePush(contextOf(root.handle), { name: 'new' });
+    const root = recordingNavigator(stackState('root', ['a', 'b']));
+    Utilities.fadePush(recordingContext(root), { name: 'new' });
 
     const [action] = root.actions as [{ type: string; payload: NavigationState }];
     expect(action.type).toBe('RESET');
@@ -79,8 +50,8 @@ describe('navigation actions', () => {
   });
 
   test('pop closes the top overlay first, then pages', () => {
-    const tab = fakeNavigator(stackState('tab', ['a', 'b']));
-    const context = contextOf(tab.handle);
+    const tab = recordingNavigator(stackState('tab', ['a', 'b']));
+    const context = recordingContext(tab);
     Utilities.showProgressIndicator(context);
     Utilities.showAlertDialog(context, 'message');
 
@@ -97,7 +68,7 @@ describe('navigation actions', () => {
 
 describe('dialogs as overlays', () => {
   test('"OK" closes the box first, then runs onPressed once', () => {
-    const context = contextOf(fakeNavigator(stackState('tab', ['a'])).handle);
+    const context = recordingContext(recordingNavigator(stackState('tab', ['a'])));
     const seen: number[] = [];
     Utilities.showAlertDialog(context, '画像／動画を保存しました。', () => seen.push(context.overlays.entries.length));
     const [alert] = context.overlays.entries;
@@ -108,7 +79,7 @@ describe('dialogs as overlays', () => {
   });
 
   test('the confirm box carries both actions and the labels in order', () => {
-    const context = contextOf(fakeNavigator(stackState('tab', ['a'])).handle);
+    const context = recordingContext(recordingNavigator(stackState('tab', ['a'])));
     const onCancel = () => {};
     const onConfirm = () => {};
     Utilities.showConfirmDialog(context, 'OK', onCancel, onConfirm, '100ポイントをカギへ交換しますか？');
@@ -119,7 +90,7 @@ describe('dialogs as overlays', () => {
   });
 
   test('a simple dialog keeps its own copy of the options', () => {
-    const context = contextOf(fakeNavigator(stackState('tab', ['a'])).handle);
+    const context = recordingContext(recordingNavigator(stackState('tab', ['a'])));
     const options = [{ label: 'カメラロールへ保存', onPressed: () => {} }];
     Utilities.showSimpleDialog(context, options);
     options.push({ label: 'later', onPressed: () => {} });

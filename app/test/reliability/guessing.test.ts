@@ -9,7 +9,10 @@ import { asDevice, discardDevices } from '../contract/devices';
 import { succeeded } from '../contract/support';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
-import { alertsOf, type RecordingContext, recordingContext, setUpSendTests, until } from '../support/send_harness';
+import { setUpSendTests } from '../support/send_harness';
+import { type RecordingContext, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 
 const PER_DEVICE = 3;
 const PER_ADDRESS = 5;

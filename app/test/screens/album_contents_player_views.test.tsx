@@ -4,9 +4,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { Logger } from '../../src/common/logger';
@@ -18,14 +17,11 @@ import type { AlbumStackParamList } from '../../src/screens/album_routes';
 import { OverlayHost } from '../../src/screens/common/overlay_host';
 import { stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { Text } from '../../src/screens/common/text';
-import type { RootStackParamList } from '../../src/screens/routes';
 import { setDocumentsDirectory } from '../platform/files';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
 import { livePlayers, resetVideoPlayer } from '../platform/video_player';
+import { renderScreen } from '../support/render_screen';
 
-type RootParams = { album: undefined; '/player': RootStackParamList['/player'] };
-
-const RootStack = createNativeStackNavigator<RootParams>();
 const AlbumStack = createNativeStackNavigator<AlbumStackParamList>();
 const ALBUM_ID = 6;
 
@@ -76,18 +72,11 @@ function album(types: readonly string[]): AlbumRecord {
 
 async function renderAlbum(types: readonly string[]) {
   shownAlbum = album(types);
-  render(
-    <NavigationContainer>
-      <OverlayHost>
-        <RootStack.Navigator initialRouteName="album" {...stackNavigatorProps}>
-          <RootStack.Screen name="album" component={AlbumTab} />
-          <RootStack.Screen name="/player" component={AlbumPlayerView} />
-        </RootStack.Navigator>
-      </OverlayHost>
-    </NavigationContainer>,
-  );
-  // The thumbnails are looked up after the first drawing.
-  await act(async () => {});
+  // The thumbnails are looked up after the first drawing, which renderScreen waits for.
+  await renderScreen([
+    { name: 'album', component: AlbumTab },
+    { name: '/player', component: AlbumPlayerView },
+  ]);
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

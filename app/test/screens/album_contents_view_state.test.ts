@@ -4,21 +4,20 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { NavigationAction, NavigationState } from '@react-navigation/native';
+import type { NavigationAction } from '@react-navigation/native';
 
 import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
-import { type NavigationContext, Utilities } from '../../src/common/utilities';
+import { Utilities } from '../../src/common/utilities';
 import { AlbumRecord, ContentRecord } from '../../src/data/album';
 import { AlbumContentsViewState, SHARE_LINE } from '../../src/screens/album_contents_view_state';
-import type { NavigatorHandle } from '../../src/common/navigation/navigation_context';
-import { OverlayController } from '../../src/common/navigation/overlays';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';
 import { setDocumentsDirectory } from '../platform/files';
 import { galleryDirectory, galleryEvents, resetGallery } from '../platform/gallery';
 import { linkingCalls, resetLinking, setInstalledSchemes } from '../platform/linking';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
+import { recordingContext, recordingNavigator, stackState } from '../support/navigation';
 
 const ALBUM_ID = 4;
 const LINE_MESSAGE_URL = 'line://msg/text/';
@@ -30,14 +29,6 @@ type Screen = {
   tabActions: NavigationAction[];
   rootActions: NavigationAction[];
 };
-
-function recordingNavigator(key: string, actions: NavigationAction[], parent?: NavigatorHandle): NavigatorHandle {
-  const state = { key, index: 0, routeNames: [], routes: [], type: 'stack', stale: false } as unknown as NavigationState;
-  return {
-    dispatch: (action) => actions.push(typeof action === 'function' ? action(state) : action),
-    getParent: () => parent,
-  };
-}
 
 /** A content of the test album; `files` says which of its files exist on disk. */
 function content(contentOrder: number, contentType: string, files: { thumbnail?: boolean; content?: boolean } = {}) {
@@ -69,16 +60,11 @@ function album(contents: ContentRecord[], fields: { isImageOwner?: boolean; watc
 }
 
 async function shown(record: AlbumRecord): Promise<Screen> {
-  const tabActions: NavigationAction[] = [];
-  const rootActions: NavigationAction[] = [];
-  const root = recordingNavigator('root-stack', rootActions);
-  const context: NavigationContext = {
-    navigation: recordingNavigator('album-stack', tabActions, root),
-    overlays: new OverlayController(),
-  };
-  const state = new AlbumContentsViewState({ context, album: record });
+  const root = recordingNavigator(stackState('root-stack'));
+  const tab = recordingNavigator(stackState('album-stack'), root.navigation);
+  const state = new AlbumContentsViewState({ context: recordingContext(tab), album: record });
   await state.start();
-  return { state, tabActions, rootActions };
+  return { state, tabActions: tab.actions, rootActions: root.actions };
 }
 
 const overlayKinds = (state: AlbumContentsViewState) =>

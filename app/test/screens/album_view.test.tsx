@@ -1,6 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,14 +11,11 @@ import { AlbumRecord, ContentRecord } from '../../src/data/album';
 import { AlbumDatabase } from '../../src/data/database';
 import type { AlbumStackParamList } from '../../src/screens/album_routes';
 import { AlbumView } from '../../src/screens/album_view';
-import { AppStateScope } from '../../src/screens/common/app_state_scope';
-import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { TitleBar } from '../../src/screens/common/title_bar';
 import { setDocumentsDirectory } from '../platform/files';
 import { closeAllDatabases, setDatabasesDirectory } from '../platform/sqlite';
+import { renderScreen } from '../support/render_screen';
 
-const Stack = createNativeStackNavigator<AlbumStackParamList>();
 const database = AlbumDatabase.instance;
 let dir = '';
 let selectedAlbumListIndex: Observable<number>;
@@ -49,19 +45,13 @@ async function store(name: string, isImageOwner: boolean, createdAt: Date, conte
 }
 
 async function renderAlbumTab() {
-  render(
-    <AppStateScope overrides={{ selectedAlbumListIndex }}>
-      <NavigationContainer>
-        <OverlayHost>
-          <Stack.Navigator initialRouteName="AlbumView" {...stackNavigatorProps}>
-            <Stack.Screen name="AlbumView" component={AlbumView} />
-            <Stack.Screen name="AlbumContentsView" component={ContentsPage} />
-          </Stack.Navigator>
-        </OverlayHost>
-      </NavigationContainer>
-    </AppStateScope>,
+  await renderScreen(
+    [
+      { name: 'AlbumView', component: AlbumView },
+      { name: 'AlbumContentsView', component: ContentsPage },
+    ],
+    { appState: { selectedAlbumListIndex } },
   );
-  await act(async () => {});
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

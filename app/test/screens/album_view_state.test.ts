@@ -18,8 +18,9 @@ import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setDocumentsDirectory } from '../platform/files';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
 import { closeAllDatabases, setDatabasesDirectory } from '../platform/sqlite';
-import { alertsOf, until } from '../support/send_harness';
-import { type RecordingContext, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
+import { navigatedTo, type RecordingContext, recordingContext } from '../support/navigation';
 import { refusedOrigin, setUpRequestTests, useOrigin } from '../support/request_harness';
 import { jsonReply } from '../support/scripted_server';
 
@@ -227,9 +228,7 @@ describe('the lists', () => {
 
     state._onAlbumCell(state.cells[0].album);
 
-    expect(context.actions).toEqual([
-      expect.objectContaining({ type: 'PUSH', payload: { name: 'AlbumContentsView', params: { album: state.cells[0].album } } }),
-    ]);
+    expect(navigatedTo(context)).toEqual([{ type: 'PUSH', routes: [{ name: 'AlbumContentsView', params: { album: state.cells[0].album } }] }]);
     expect(state.cells[0].album.albumId).toBe(album.albumId);
   });
 });

@@ -7,16 +7,20 @@ import { BaseProcessingView } from '../../src/screens/base_processing_view';
 import { CancelButtonState } from '../../src/screens/base_processing_view_state';
 import { Screen } from '../../src/screens/common/screen';
 import { FakeProcessingState } from './processing_fakes';
-import { renderAsSecondPage } from '../support/render_screen';
+import { pageBelow, renderScreen } from '../support/render_screen';
 
 let state: FakeProcessingState;
 
-beforeEach(() => {
+function Page() {
+  return <BaseProcessingView state={state} />;
+}
+
+beforeEach(async () => {
   jest.useFakeTimers();
   Logger.setSink(() => {});
   Screen.resetForTesting();
   state = new FakeProcessingState(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
-  renderAsSecondPage(() => <BaseProcessingView state={state} />);
+  await renderScreen([pageBelow, { name: 'page', component: Page }], { stack: ['below', 'page'] });
 });
 
 afterEach(() => {

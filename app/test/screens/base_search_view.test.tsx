@@ -5,15 +5,19 @@ import { packagedImages } from '../../assets/images';
 import { Logger } from '../../src/common/logger';
 import { BaseSearchView } from '../../src/screens/base_search_view';
 import { Screen } from '../../src/screens/common/screen';
-import { renderAsSecondPage } from '../support/render_screen';
+import { pageBelow, renderScreen } from '../support/render_screen';
 import { FakeSearchState } from './search_fakes';
 
 let state: FakeSearchState;
 
-function renderScreen(size = { width: 375, height: 667 }) {
+function Page() {
+  return <BaseSearchView state={state} />;
+}
+
+function renderSearch(size = { width: 375, height: 667 }) {
   Screen.initialize(size);
   state = new FakeSearchState();
-  renderAsSecondPage(() => <BaseSearchView state={state} />);
+  return renderScreen([pageBelow, { name: 'page', component: Page }], { stack: ['below', 'page'] });
 }
 
 beforeEach(() => {
@@ -39,8 +43,8 @@ const bottomGap = () => {
   return last === undefined || typeof last === 'string' ? undefined : flat(last).height;
 };
 
-test('draws the title, the picture, the field with its hint, the clear button, the action button and the banner', () => {
-  renderScreen();
+test('draws the title, the picture, the field with its hint, the clear button, the action button and the banner', async () => {
+  await renderSearch();
 
   // The title and the action button's label.
   expect(screen.getAllByText('受信する')).toHaveLength(2);
@@ -57,8 +61,8 @@ test('draws the title, the picture, the field with its hint, the clear button, t
   expect(bottomGap()).toBe(70);
 });
 
-test('typed text is kept exactly; the clear button empties the field and the hint comes back', () => {
-  renderScreen();
+test('typed text is kept exactly; the clear button empties the field and the hint comes back', async () => {
+  await renderSearch();
 
   fireEvent.changeText(field(), '  Orange みかん  ');
   expect(state.watchwordText).toBe('  Orange みかん  ');
@@ -72,8 +76,8 @@ test('typed text is kept exactly; the clear button empties the field and the hin
   expect(state.searches).toEqual([]);
 });
 
-test('a double tap on the action button runs the action once and shows one busy overlay', () => {
-  renderScreen();
+test('a double tap on the action button runs the action once and shows one busy overlay', async () => {
+  await renderSearch();
   fireEvent.changeText(field(), 'みかん');
 
   fireEvent.press(actionButton());
@@ -83,8 +87,8 @@ test('a double tap on the action button runs the action once and shows one busy 
   expect(state.context.overlays.entries).toEqual([expect.objectContaining({ kind: 'progress' })]);
 });
 
-test('the border is black while the field has focus, light grey otherwise', () => {
-  renderScreen();
+test('the border is black while the field has focus, light grey otherwise', async () => {
+  await renderSearch();
   expect(flat(field()).borderColor).toBe('rgb(211, 211, 211)');
 
   fireEvent(field(), 'focus');
@@ -96,8 +100,8 @@ test('the border is black while the field has focus, light grey otherwise', () =
 test.each([
   [667, 240],
   [896, 70],
-])('on a screen %d points high a tap into the field makes the bottom gap %d; submitting restores 70', (height, gap) => {
-  renderScreen({ width: height === 667 ? 375 : 414, height });
+])('on a screen %d points high a tap into the field makes the bottom gap %d; submitting restores 70', async (height, gap) => {
+  await renderSearch({ width: height === 667 ? 375 : 414, height });
   const scale = Screen.scale;
 
   fireEvent(field(), 'pressIn');
@@ -110,8 +114,8 @@ test.each([
   expect(state.searches).toEqual([]);
 });
 
-test('the body keeps its height when the keyboard shrinks the window: the keyboard covers its lower part', () => {
-  renderScreen();
+test('the body keeps its height when the keyboard shrinks the window: the keyboard covers its lower part', async () => {
+  await renderSearch();
   const layout = (height: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width: 375, height } } });
 
   fireEvent(screen.getByTestId('search-body'), 'layout', layout(611));

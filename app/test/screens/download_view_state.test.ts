@@ -14,7 +14,10 @@ import {
 } from '../../src/screens/download_view_state';
 import { analyticsCalls } from '../platform/analytics';
 import { secureStoreValues } from '../platform/secure_store';
-import { alertsOf, handTicks, recordingContext, setUpSendTests, until, useFreshDocuments } from '../support/send_harness';
+import { handTicks, setUpSendTests, useFreshDocuments } from '../support/send_harness';
+import { navigatedTo, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 import { useOrigin } from '../support/request_harness';
 import { jsonReply, type Reply, ScriptedServer } from '../support/scripted_server';
 
@@ -80,12 +83,7 @@ async function runToEnd({ state, ticks }: Download): Promise<void> {
 }
 
 function expectCompletion({ context }: Download, album: AlbumRecord): void {
-  expect(context.actions).toEqual([
-    expect.objectContaining({
-      type: 'RESET',
-      payload: expect.objectContaining({ index: 0, routes: [expect.objectContaining({ name: 'ReceiveCompleteView', params: { album } })] }),
-    }),
-  ]);
+  expect(navigatedTo(context)).toEqual([{ type: 'RESET', routes: [{ name: 'ReceiveCompleteView', params: { album } }] }]);
 }
 
 describe('with scripted transfers', () => {

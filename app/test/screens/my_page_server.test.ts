@@ -21,7 +21,8 @@ import { secureStoreValues } from '../platform/secure_store';
 import { type RecordingContext, recordingContext } from '../support/navigation';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { refusedOrigin, useOrigin } from '../support/request_harness';
-import { shown, until } from '../support/overlays';
+import { shown } from '../support/overlays';
+import { until } from '../support/until';
 
 const manager = ApiRequestManager.instance;
 let server: ReferenceServer;

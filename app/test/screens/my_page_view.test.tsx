@@ -1,8 +1,7 @@
 // My page as drawn inside a tab of a shell: the balance lines, the buttons, and the end drawer
 // with its five entries. This device has no account, so the start's refresh fails at once.
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Logger } from '../../src/common/logger';
 import { Utilities } from '../../src/common/utilities';
@@ -15,8 +14,8 @@ import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { linkingCalls, resetLinking } from '../platform/linking';
 import { secureStoreValues } from '../platform/secure_store';
 import { resetWebView, shownWebView } from '../platform/web_view';
+import { renderScreen } from '../support/render_screen';
 
-const RootStack = createNativeStackNavigator<{ shell: undefined }>();
 const MyPageStack = createNativeStackNavigator<MyPageStackParamList>();
 const MENU_TITLES = ['アプリをシェア', 'お問い合わせ', '利用規約', '利用規約違反を報告', 'アプリのバージョン: 1.2.0'];
 
@@ -35,17 +34,8 @@ function Shell() {
 }
 
 async function renderMyPage() {
-  render(
-    <NavigationContainer>
-      <OverlayHost>
-        <RootStack.Navigator {...stackNavigatorProps}>
-          <RootStack.Screen name="shell" component={Shell} />
-        </RootStack.Navigator>
-      </OverlayHost>
-    </NavigationContainer>,
-  );
-  // The stored balances, then the failed refresh.
-  await act(async () => {});
+  // The stored balances, then the failed refresh, before renderScreen returns.
+  await renderScreen([{ name: 'shell', component: Shell }]);
 }
 
 const button = (name: string) => screen.getByRole('button', { name });

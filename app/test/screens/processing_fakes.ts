@@ -1,14 +1,13 @@
 // A processing screen with scripted transfers: each started item gets a Transfer that the test
 // ends by hand, so the queue's moves can be watched tick by tick.
 import { CancelToken } from '../../src/common/api/cancel_token';
-import type { NavigationContext } from '../../src/common/utilities';
 import { Utilities } from '../../src/common/utilities';
-import { OverlayController } from '../../src/common/navigation/overlays';
 import {
   BaseProcessingViewState,
   type BaseProcessingViewStateOptions,
   type ProcessingWorkItem,
 } from '../../src/screens/base_processing_view_state';
+import { recordingContext } from '../support/navigation';
 
 export type FakeItem = ProcessingWorkItem & { name: string; isFailed: boolean };
 
@@ -22,10 +21,6 @@ export type Transfer = {
 };
 
 export const FAILURE_MESSAGE = '失敗しました。';
-
-export function fakeContext(): NavigationContext {
-  return { navigation: { dispatch: () => {}, getParent: () => undefined }, overlays: new OverlayController() };
-}
 
 export class FakeProcessingState extends BaseProcessingViewState<FakeItem> {
   readonly transfers: Transfer[] = [];
@@ -48,7 +43,7 @@ export class FakeProcessingState extends BaseProcessingViewState<FakeItem> {
     private readonly names: readonly string[],
     options: Partial<BaseProcessingViewStateOptions> = {},
   ) {
-    super({ context: fakeContext(), ...options });
+    super({ context: recordingContext(), ...options });
   }
 
   override initState(): void {

@@ -1,21 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Logger } from '../../src/common/logger';
 import { Observable } from '../../src/common/observable';
 import { AlbumRecord } from '../../src/data/album';
 import { WatchwordEntity } from '../../src/data/watchword';
-import { AppStateScope } from '../../src/screens/common/app_state_scope';
-import { OverlayHost } from '../../src/screens/common/overlay_host';
 import { Screen } from '../../src/screens/common/screen';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { ReceiveCompleteView } from '../../src/screens/receive_complete_view';
-import type { ReceiveStackParamList } from '../../src/screens/receive_routes';
 import { resetAds } from '../platform/ads';
 import { secureStoreValues } from '../platform/secure_store';
+import { renderScreen } from '../support/render_screen';
 
-const Stack = createNativeStackNavigator<ReceiveStackParamList>();
 const CLOSE = '広告を閉じる';
 
 let selectedTabIndex: Observable<number>;
@@ -29,23 +23,10 @@ function receivedAlbum(): AlbumRecord {
 
 /** One receive completion: the screen as the only page of the Receive tab, its policy run. */
 async function renderCompletion() {
-  const view = render(
-    <AppStateScope overrides={{ selectedTabIndex, selectedAlbumListIndex }}>
-      <NavigationContainer>
-        <OverlayHost>
-          <Stack.Navigator initialRouteName="ReceiveCompleteView" {...stackNavigatorProps}>
-            <Stack.Screen
-              name="ReceiveCompleteView"
-              component={ReceiveCompleteView}
-              initialParams={{ album: receivedAlbum() }}
-            />
-          </Stack.Navigator>
-        </OverlayHost>
-      </NavigationContainer>
-    </AppStateScope>,
+  return renderScreen(
+    [{ name: 'ReceiveCompleteView', component: ReceiveCompleteView, initialParams: { album: receivedAlbum() } }],
+    { appState: { selectedTabIndex, selectedAlbumListIndex } },
   );
-  await act(async () => {});
-  return view;
 }
 
 beforeEach(() => {

@@ -16,7 +16,10 @@ import { sentItem, succeeded } from '../contract/support';
 import { linkingCalls, resetLinking } from '../platform/linking';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { refusedOrigin, useOrigin } from '../support/request_harness';
-import { alertsOf, type RecordingContext, recordingContext, setUpSendTests, until } from '../support/send_harness';
+import { setUpSendTests } from '../support/send_harness';
+import { navigatedTo, type RecordingContext, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 
 const WATCHWORD = '紅葉 狩り';
 const manager = ApiRequestManager.instance;
@@ -27,9 +30,9 @@ let watchwordId = 0;
 
 /** The params of the one navigation action the screen dispatched. */
 function routeOf(context: RecordingContext, type: string, name: string): { album: AlbumRecord } {
-  expect(context.actions).toHaveLength(1);
-  expect(context.actions[0]).toMatchObject({ type, payload: { name } });
-  return (context.actions[0] as unknown as { payload: { params: { album: AlbumRecord } } }).payload.params;
+  const moves = navigatedTo(context);
+  expect(moves).toMatchObject([{ type, routes: [{ name }] }]);
+  return moves[0].routes[0].params as { album: AlbumRecord };
 }
 
 async function lookUp(watchword: string): Promise<{ state: ReceiveViewState; context: RecordingContext }> {

@@ -2,14 +2,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { NavigationAction, NavigationState } from '@react-navigation/native';
-
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
-import type { NavigationContext, NavigatorHandle } from '../../src/common/navigation/navigation_context';
-import { type Overlay, OverlayController } from '../../src/common/navigation/overlays';
+import type { NavigationContext } from '../../src/common/navigation/navigation_context';
+import type { Overlay } from '../../src/common/navigation/overlays';
 import { Screen } from '../../src/screens/common/screen';
 import { SplashViewState } from '../../src/screens/splash_view_state';
 import { TopViewState } from '../../src/screens/top_view_state';
@@ -19,6 +17,7 @@ import { setTestSettings } from '../platform/build_config';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
 import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';
+import { navigatedTo, recordingContext, recordingNavigator, stackState } from '../support/navigation';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 
 const SUCCEEDED = 'ユーザ登録に成功しました';
@@ -32,24 +31,8 @@ let lines: string[];
 
 /** The root navigator as the helpers see it: a stack whose only page is the screen under test. */
 function fixture() {
-  const state = {
-    key: 'root',
-    index: 0,
-    routeNames: ['/', '/top', '/tab'],
-    routes: [{ key: 'screen-0', name: '/' }],
-    type: 'stack',
-    stale: false,
-    preloadedRoutes: [],
-  } as NavigationState;
-  const actions: NavigationAction[] = [];
-  const navigation: NavigatorHandle = {
-    dispatch: (action) => {
-      actions.push(typeof action === 'function' ? action(state) : action);
-    },
-    getParent: () => undefined,
-  };
-  const context: NavigationContext = { navigation, overlays: new OverlayController() };
-  return { context, actions, overlays: () => context.overlays.entries.map(overlayText) };
+  const context = recordingContext(recordingNavigator(stackState('root', ['/'])));
+  return { context, actions: context.actions, overlays: () => context.overlays.entries.map(overlayText) };
 }
 
 function overlayText(overlay: Overlay): string {
@@ -61,14 +44,6 @@ function pressOk(context: NavigationContext): void {
   const alert = context.overlays.top;
   if (alert?.kind !== 'alert') throw new Error('no message box is shown');
   context.overlays.close(alert, alert.onPressed);
-}
-
-/** The pages that the actions leave on the root navigator, with their params. */
-function pagesAfter(actions: readonly NavigationAction[]): unknown[] {
-  return actions.map((action) => {
-    const payload = action.payload as { routes?: { name: string; params?: unknown }[] } | undefined;
-    return { type: action.type, routes: payload?.routes?.map(({ name, params }) => ({ name, params })) };
-  });
 }
 
 const realImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -171,7 +146,7 @@ describe('splash screen', () => {
     await jest.advanceTimersByTimeAsync(1);
     await waitUntil(() => actions.length > 0);
 
-    expect(pagesAfter(actions)).toEqual([{ type: 'RESET', routes: [{ name: '/tab', params: { tabItem: 'receive' } }] }]);
+    expect(navigatedTo({ actions })).toEqual([{ type: 'RESET', routes: [{ name: '/tab', params: { tabItem: 'receive' } }] }]);
     expect(overlays()).toEqual([]);
     expect(registrationPosts()).toEqual([]);
   });
@@ -196,7 +171,7 @@ describe('splash screen', () => {
     expect(secureStoreValues.get(USER_CODE_KEY)).toMatch(/./);
 
     pressOk(context);
-    expect(pagesAfter(actions)).toEqual([{ type: 'RESET', routes: [{ name: '/tab', params: { tabItem: 'receive' } }] }]);
+    expect(navigatedTo({ actions })).toEqual([{ type: 'RESET', routes: [{ name: '/tab', params: { tabItem: 'receive' } }] }]);
     expect(lines.join('\n')).not.toContain(secureStoreValues.get(USER_CODE_KEY));
   });
 

@@ -1,6 +1,6 @@
 // A watchword entry screen whose action records the watchword it saw and waits for the test.
 import { BaseSearchViewState } from '../../src/screens/base_search_view_state';
-import { fakeContext } from './processing_fakes';
+import { recordingContext } from '../support/navigation';
 
 export class FakeSearchState extends BaseSearchViewState {
   /** The watchword of every action run, in order. */
@@ -9,7 +9,7 @@ export class FakeSearchState extends BaseSearchViewState {
   answer: () => void = () => {};
 
   constructor() {
-    super({ context: fakeContext() });
+    super({ context: recordingContext() });
   }
 
   override initState(): void {

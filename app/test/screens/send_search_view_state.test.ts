@@ -13,7 +13,10 @@ import { secureStoreValues } from '../platform/secure_store';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
 import { jsonReply, ScriptedServer } from '../support/scripted_server';
-import { alertsOf, pickedAssets, recordingContext, setUpSendTests, until, useFreshDocuments } from '../support/send_harness';
+import { pickedAssets, setUpSendTests, useFreshDocuments } from '../support/send_harness';
+import { navigatedTo, type RecordingContext, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 
 const manager = ApiRequestManager.instance;
 const { dir } = setUpSendTests();
@@ -35,12 +38,10 @@ async function send({ state, context }: Started, watchword: string): Promise<voi
 }
 
 /** The upload screen that replaced this one, with its params. */
-function uploadRoute(context: ReturnType<typeof recordingContext>): { album: AlbumRecord; assets: MediaAsset[] } {
-  expect(context.actions).toHaveLength(1);
-  expect(context.actions[0]).toMatchObject({ type: 'REPLACE', payload: { name: 'SendUploadView' } });
-  const payload = (context.actions[0] as unknown as { payload: { params: { album: AlbumRecord; assets: MediaAsset[] } } })
-    .payload;
-  return payload.params;
+function uploadRoute(context: RecordingContext): { album: AlbumRecord; assets: MediaAsset[] } {
+  const moves = navigatedTo(context);
+  expect(moves).toMatchObject([{ type: 'REPLACE', routes: [{ name: 'SendUploadView' }] }]);
+  return moves[0].routes[0].params as { album: AlbumRecord; assets: MediaAsset[] };
 }
 
 describe('on the reference server', () => {

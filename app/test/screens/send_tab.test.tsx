@@ -1,28 +1,19 @@
 // The Send tab of the real tab shell: its stack holds the four sending screens, and finishing
 // moves to the Album tab and drops the tab's pages.
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type NavigationState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createNavigationContainerRef, type NavigationState, type ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Logger } from '../../src/common/logger';
 import { Observable } from '../../src/common/observable';
 import { type NavigationContext, Utilities } from '../../src/common/utilities';
 import { AlbumRecord } from '../../src/data/album';
-import { AppStateScope } from '../../src/screens/common/app_state_scope';
 import { OverlayController } from '../../src/common/navigation/overlays';
-import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
-import type { RootStackParamList } from '../../src/screens/routes';
 import type { SendStackParamList } from '../../src/screens/send_routes';
 import { TabView } from '../../src/screens/tab_view';
 import { TabItem } from '../../src/screens/tab_view_state';
+import { renderScreen } from '../support/render_screen';
 
-const RootStack = createNativeStackNavigator<RootStackParamList>();
-const ref = createNavigationContainerRef<RootStackParamList>();
+const ref = createNavigationContainerRef<ParamListBase>();
 
 let selectedTabIndex: Observable<number>;
 let selectedAlbumListIndex: Observable<number>;
@@ -51,18 +42,10 @@ beforeEach(async () => {
   selectedTabIndex = new Observable(0);
   selectedAlbumListIndex = new Observable(0);
   Logger.setSink(() => {});
-  render(
-    <AppStateScope overrides={{ selectedTabIndex, selectedAlbumListIndex }}>
-      <NavigationContainer ref={ref}>
-        <OverlayHost>
-          <RootStack.Navigator initialRouteName="/tab" {...stackNavigatorProps}>
-            <RootStack.Screen name="/tab" component={TabView} initialParams={{ tabItem: TabItem.send }} />
-          </RootStack.Navigator>
-        </OverlayHost>
-      </NavigationContainer>
-    </AppStateScope>,
-  );
-  await act(async () => {});
+  await renderScreen([{ name: '/tab', component: TabView, initialParams: { tabItem: TabItem.send } }], {
+    appState: { selectedTabIndex, selectedAlbumListIndex },
+    navigationRef: ref,
+  });
 });
 
 afterEach(() => Logger.setSink(null));

@@ -17,18 +17,10 @@ import { setVideoCompressionFailure, videoCompressorCalls } from '../platform/vi
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
 import { jsonReply, parseMultipart, type RecordedRequest, type Reply, ScriptedServer } from '../support/scripted_server';
-import {
-  alertsOf,
-  handTicks,
-  loadPlaceholder,
-  type Pick,
-  pickedAssets,
-  PLACEHOLDER_BYTES,
-  recordingContext,
-  setUpSendTests,
-  until,
-  useFreshDocuments,
-} from '../support/send_harness';
+import { handTicks, loadPlaceholder, type Pick, pickedAssets, PLACEHOLDER_BYTES, setUpSendTests, useFreshDocuments } from '../support/send_harness';
+import { navigatedTo, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 
 const manager = ApiRequestManager.instance;
 const { lines, dir } = setUpSendTests();
@@ -60,11 +52,6 @@ async function runToEnd({ state, ticks }: Upload): Promise<void> {
     expect(state._processingList.length).toBeLessThanOrEqual(5);
   }
   expect(ticks.ended()).toBe(true);
-}
-
-function completion(context: ReturnType<typeof recordingContext>) {
-  expect(context.actions).toHaveLength(1);
-  return context.actions[0];
 }
 
 describe('on the reference server', () => {
@@ -118,10 +105,9 @@ describe('on the reference server', () => {
     expect(alertsOf(context)).toEqual([]);
     expect(events()).toEqual([{ operation: 'event', name: 'アップロード完了', parameters: null }]);
     expect(lines).toContain('すべてのアップロード完了');
-    expect(completion(context)).toMatchObject({
-      type: 'RESET',
-      payload: { index: 0, routes: [{ name: 'SendCompleteView', params: { album, isFromAlbum: false } }] },
-    });
+    expect(navigatedTo(context)).toEqual([
+      { type: 'RESET', routes: [{ name: 'SendCompleteView', params: { album, isFromAlbum: false } }] },
+    ]);
     expect(videoCompressorCalls).toEqual([{ operation: 'clearCache' }]);
 
     // Photos keep their size; the PNG went through the platform compressor.
@@ -179,7 +165,7 @@ describe('on the reference server', () => {
 
     await runToEnd(upload);
 
-    expect(completion(context)).toMatchObject({ type: 'RESET', payload: { routes: [{ name: 'SendCompleteView' }] } });
+    expect(navigatedTo(context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
     expect(alertsOf(context)).toEqual([]);
     expect(events()).toEqual([
       { operation: 'event', name: 'エンコード失敗', parameters: { error: 'Error: compressor broke' } },
@@ -208,7 +194,7 @@ describe('on the reference server', () => {
     expect(upload.state.cancelButtonState).toBe(CancelButtonState.canceled);
     await upload.ticks.tick();
 
-    expect(completion(upload.context)).toMatchObject({ payload: { routes: [{ name: 'SendCompleteView' }] } });
+    expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
     expect(alertsOf(upload.context)).toEqual([]);
     expect(lines).not.toContain('キャンセルを検知');
   });
@@ -308,7 +294,7 @@ describe('on a scripted server', () => {
     expect(upload.state.progressText).toBe('3/3枚');
     expect(upload.state.debugText).toMatch(/^▶ アップロードに失敗しました\n.*500.*\n$/);
     expect(events().map((event) => event.name)).toEqual(['アップロード完了']);
-    expect(completion(upload.context)).toMatchObject({ payload: { routes: [{ name: 'SendCompleteView' }] } });
+    expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
   });
 
   test('an upload that fails three times: the alert and "リトライ"; the retry sends it once more from the files on disk', async () => {
@@ -340,7 +326,7 @@ describe('on a scripted server', () => {
     expect(contentPart(uploads()[4])?.body).toEqual(readFileSync(album.contents[failing].contentPath()));
     expect(imageCalls).toHaveLength(preparations);
     expect(upload.state.progressText).toBe('2/2枚');
-    expect(completion(upload.context)).toMatchObject({ payload: { routes: [{ name: 'SendCompleteView' }] } });
+    expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
   });
 
   test('a cancel with items in flight gives them up; the retry takes the never-started ones first and prepares the cancelled ones again', async () => {
@@ -373,7 +359,7 @@ describe('on a scripted server', () => {
     // Nothing had failed before the cancel, so every item was made again (and the two new ones for the first time).
     expect(imageCalls.filter((call) => call.operation === 'thumbnail').length - thumbnailsBefore).toBe(7);
     expect(state.progressText).toBe('7/7枚');
-    expect(completion(upload.context)).toMatchObject({ payload: { routes: [{ name: 'SendCompleteView' }] } });
+    expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
   });
 
   const deletions = () =>
@@ -413,7 +399,7 @@ describe('on a scripted server', () => {
     expect(uploads().map(detailOrder)).toEqual([1]);
     expect(deletions()).toEqual([{ id: '42', watchword_detail_ids: '2,' }]);
     expect(events().map((event) => event.name)).toEqual(['エンコード失敗', 'アップロード完了（エンコード失敗あり）']);
-    expect(completion(context)).toMatchObject({ payload: { routes: [{ name: 'SendCompleteView' }] } });
+    expect(navigatedTo(context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
   });
 
   test('a placeholder item cancelled in flight keeps its placeholder on the retry rather than being encoded again', async () => {
@@ -435,6 +421,6 @@ describe('on a scripted server', () => {
     expect(videoCompressorCalls.filter((call) => call.operation === 'compress')).toHaveLength(1);
     expect(contentPart(uploads()[1])).toMatchObject({ contentType: 'image/jpeg', body: Buffer.from(PLACEHOLDER_BYTES) });
     expect(deletions()).toEqual([{ id: '42', watchword_detail_ids: '1,' }]);
-    expect(completion(upload.context)).toMatchObject({ payload: { routes: [{ name: 'SendCompleteView' }] } });
+    expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
   });
 });

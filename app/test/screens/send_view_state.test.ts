@@ -62,7 +62,7 @@ describe('the picture button', () => {
         type: 'PUSH',
         payload: { name: 'SendSearchView', params: { assets } },
         source: undefined,
-        target: 'send-stack',
+        target: 'stack',
       },
     ]);
     expect(assets.map((asset) => asset.id)).toEqual(['c', 'a', 'b']);

@@ -1,23 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { Logger } from '../../src/common/logger';
 import { Observable } from '../../src/common/observable';
 import { Utilities } from '../../src/common/utilities';
 import { AlbumRecord, ContentRecord } from '../../src/data/album';
-import { AppStateScope } from '../../src/screens/common/app_state_scope';
-import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { SendCompleteView } from '../../src/screens/send_complete_view';
 import type { SendStackParamList } from '../../src/screens/send_routes';
 import { SendView } from '../../src/screens/send_view';
 import { pickRequests, resetMediaPicker } from '../platform/media_picker';
 import { secureStoreValues } from '../platform/secure_store';
 import { resetWheelPicker, turnWheel } from '../platform/wheel_picker';
+import { renderScreen } from '../support/render_screen';
 
-const Stack = createNativeStackNavigator<SendStackParamList>();
 const WATCHWORD = '夏の 花火';
 const SHARE_LABELS = ['Twitterでシェア', 'Facebookでシェア', 'LINEでシェア', 'その他のアプリでシェア'];
 
@@ -49,27 +44,17 @@ function sentAlbum(contentCount: number): AlbumRecord {
   return album;
 }
 
-async function renderScreen(
+function renderSend(
   initial: { name: 'SendView' } | { name: 'SendCompleteView'; params: SendStackParamList['SendCompleteView'] },
 ) {
-  render(
-    <AppStateScope overrides={{ selectedTabIndex, selectedAlbumListIndex }}>
-      <NavigationContainer>
-        <OverlayHost>
-          <Stack.Navigator initialRouteName={initial.name} {...stackNavigatorProps}>
-            <Stack.Screen name="SendView" component={SendView} />
-            <Stack.Screen
-              name="SendCompleteView"
-              component={SendCompleteView}
-              initialParams={initial.name === 'SendCompleteView' ? initial.params : undefined}
-            />
-          </Stack.Navigator>
-        </OverlayHost>
-      </NavigationContainer>
-    </AppStateScope>,
+  const params = initial.name === 'SendCompleteView' ? initial.params : undefined;
+  return renderScreen(
+    [
+      { name: 'SendView', component: SendView },
+      { name: 'SendCompleteView', component: SendCompleteView, initialParams: params },
+    ],
+    { stack: [initial.name], appState: { selectedTabIndex, selectedAlbumListIndex } },
   );
-  // The thumbnails are looked up after the first drawing.
-  await act(async () => {});
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -91,7 +76,7 @@ afterEach(() => {
 
 describe('SendView', () => {
   test('titled "送信する"; the picture button opens the picker within the press itself', async () => {
-    await renderScreen({ name: 'SendView' });
+    await renderSend({ name: 'SendView' });
     expect(screen.getByRole('header')).toHaveTextContent('送信する');
     expect(screen.getByText('写真/動画を選ぶ')).toBeTruthy();
     expect(screen.getByTestId('advertisement-banner')).toBeTruthy();
@@ -105,7 +90,7 @@ describe('SendView', () => {
 
 describe('SendCompleteView', () => {
   test('after an upload: "送信完了", 119:59, the period and done buttons, then the share buttons', async () => {
-    await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
+    await renderSend({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
     expect(screen.getByRole('header')).toHaveTextContent('送信完了');
     expect(screen.getByText('119:59')).toBeTruthy();
     expect(button('＋ 有効期限')).toBeTruthy();
@@ -118,7 +103,7 @@ describe('SendCompleteView', () => {
   });
 
   test('from an album: "シェア", thumbnails and share buttons only', async () => {
-    await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(2), isFromAlbum: true } });
+    await renderSend({ name: 'SendCompleteView', params: { album: sentAlbum(2), isFromAlbum: true } });
     expect(screen.getByRole('header')).toHaveTextContent('シェア');
     expect(screen.queryByText('119:59')).toBeNull();
     expect(screen.queryByText('＋ 有効期限')).toBeNull();
@@ -127,7 +112,7 @@ describe('SendCompleteView', () => {
   });
 
   test('five contents: three thumbnails, the first drawn last so that it lies on top', async () => {
-    await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(5), isFromAlbum: true } });
+    await renderSend({ name: 'SendCompleteView', params: { album: sentAlbum(5), isFromAlbum: true } });
     const boxes = screen.getAllByTestId(/^thumbnail-/);
     expect(boxes.map((box) => box.props.testID)).toEqual(['thumbnail-2', 'thumbnail-1', 'thumbnail-0']);
     // No local file: the server's address (found once the file checks have answered).
@@ -150,7 +135,7 @@ describe('SendCompleteView', () => {
       shareToLine: jest.spyOn(Utilities, 'shareToLine'),
       shareToOthers: jest.spyOn(Utilities, 'shareToOthers'),
     };
-    await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: true } });
+    await renderSend({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: true } });
 
     fireEvent.press(button(label));
     await act(async () => {});
@@ -161,7 +146,7 @@ describe('SendCompleteView', () => {
   });
 
   test('the period dialog: wheels at 119 and 59; "OK" on 24 and 0 shows 24:00, and a refusal shows its message', async () => {
-    await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
+    await renderSend({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
     fireEvent.press(button('＋ 有効期限'));
 
     expect(screen.getByText('有効期限')).toBeTruthy();
@@ -184,7 +169,7 @@ describe('SendCompleteView', () => {
   });
 
   test.each(['キャンセル', '閉じる'])('"%s" closes the dialog and keeps 119:59', async (label) => {
-    await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
+    await renderSend({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
     fireEvent.press(button('＋ 有効期限'));
     act(() => turnWheel('時間', 1));
 
@@ -198,7 +183,7 @@ describe('SendCompleteView', () => {
   });
 
   test('"完了する" selects the sent albums and the Album tab', async () => {
-    await renderScreen({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
+    await renderSend({ name: 'SendCompleteView', params: { album: sentAlbum(1), isFromAlbum: false } });
     fireEvent.press(button('完了する'));
     expect([selectedAlbumListIndex.value, selectedTabIndex.value]).toEqual([1, 2]);
   });

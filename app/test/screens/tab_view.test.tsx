@@ -1,28 +1,21 @@
 import {
   createNavigationContainerRef,
-  NavigationContainer,
   type NavigationState,
+  type ParamListBase,
   StackActions,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Image } from 'react-native';
 
 import { packagedImages } from '../../assets/images';
 import { Logger } from '../../src/common/logger';
 import { Observable } from '../../src/common/observable';
-import { AppStateScope } from '../../src/screens/common/app_state_scope';
-import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { Text } from '../../src/screens/common/text';
-import type { RootStackParamList } from '../../src/screens/routes';
 import { TabView } from '../../src/screens/tab_view';
 import { _tabItemToInt, TabItem, tabItemText } from '../../src/screens/tab_view_state';
+import { renderScreen } from '../support/render_screen';
 
-type TestRoutes = RootStackParamList & { player: undefined };
-
-const RootStack = createNativeStackNavigator<TestRoutes>();
-const ref = createNavigationContainerRef<TestRoutes>();
+const ref = createNavigationContainerRef<ParamListBase>();
 const TAB_LABELS = ['受信', '送信', 'アルバム', 'マイページ'];
 /** A text that only each tab's root screen draws: the lookup's field hint, the titles of the others. */
 const ROOT_TEXTS = ['合言葉を入力', '送信する', 'ファイル', 'マイページ'];
@@ -34,21 +27,15 @@ function Player() {
 let selectedTabIndex: Observable<number>;
 let lines: string[];
 
+/** The shell's back handler is registered once the first commit is over, as renderScreen waits. */
 async function renderShell(tabItem: TabItem) {
-  render(
-    <AppStateScope overrides={{ selectedTabIndex }}>
-      <NavigationContainer ref={ref}>
-        <OverlayHost>
-          <RootStack.Navigator initialRouteName="/tab" {...stackNavigatorProps}>
-            <RootStack.Screen name="/tab" component={TabView} initialParams={{ tabItem }} />
-            <RootStack.Screen name="player" component={Player} />
-          </RootStack.Navigator>
-        </OverlayHost>
-      </NavigationContainer>
-    </AppStateScope>,
+  await renderScreen(
+    [
+      { name: '/tab', component: TabView, initialParams: { tabItem } },
+      { name: 'player', component: Player },
+    ],
+    { appState: { selectedTabIndex }, navigationRef: ref },
   );
-  // The shell's back handler is registered once the first commit is over.
-  await act(async () => {});
 }
 
 function rootState(): NavigationState {

@@ -1,51 +1,29 @@
-import { createNavigationContainerRef, NavigationContainer, type NavigationState } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef, type NavigationState, type ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { Logger } from '../../src/common/logger';
 import { Observable } from '../../src/common/observable';
 import { resetSettingsCache } from '../../src/common/settings';
-import { AppStateScope } from '../../src/screens/common/app_state_scope';
-import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
-import { Text } from '../../src/screens/common/text';
-import type { RootStackParamList } from '../../src/screens/routes';
 import { TabView } from '../../src/screens/tab_view';
 import { TopView } from '../../src/screens/top_view';
 import { setTestSettings } from '../platform/build_config';
 import { linkingCalls, resetLinking } from '../platform/linking';
 import { secureStoreValues } from '../platform/secure_store';
+import { pageBelow, renderScreen } from '../support/render_screen';
 
-type TestRoutes = RootStackParamList & { below: undefined };
-
-const RootStack = createNativeStackNavigator<TestRoutes>();
-const ref = createNavigationContainerRef<TestRoutes>();
+const ref = createNavigationContainerRef<ParamListBase>();
 const SOCIAL_PAGE = 'https://social.example/orvanta';
 
 let selectedTabIndex: Observable<number>;
 let lines: string[];
 
-function Below() {
-  return <Text>below</Text>;
-}
-
 /** The top screen above one other page, so that a back action that got through would show. */
 async function renderTop() {
-  render(
-    <AppStateScope overrides={{ selectedTabIndex }}>
-      <NavigationContainer ref={ref} initialState={{ index: 1, routes: [{ name: 'below' }, { name: '/top' }] }}>
-        <OverlayHost>
-          <RootStack.Navigator {...stackNavigatorProps}>
-            <RootStack.Screen name="below" component={Below} />
-            <RootStack.Screen name="/top" component={TopView} />
-            <RootStack.Screen name="/tab" component={TabView} />
-          </RootStack.Navigator>
-        </OverlayHost>
-      </NavigationContainer>
-    </AppStateScope>,
+  await renderScreen(
+    [pageBelow, { name: '/top', component: TopView }, { name: '/tab', component: TabView }],
+    { stack: ['below', '/top'], appState: { selectedTabIndex }, navigationRef: ref },
   );
-  await act(async () => {});
 }
 
 function rootRoutes() {

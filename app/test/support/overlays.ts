@@ -1,8 +1,8 @@
-// Shared pieces of the My page tests: what a context shows, and waiting for work started by a tap.
-import type { NavigationContext } from '../../src/common/utilities';
+// What a navigation context shows: its boxes and overlays, bottom first.
 import type { OverlayContent } from '../../src/common/navigation/overlays';
+import type { NavigationContext } from '../../src/common/utilities';
 
-/** The boxes and overlays of a context, bottom first, without ids and actions. */
+/** The boxes and overlays without ids and actions. */
 export function shown(context: NavigationContext): Partial<OverlayContent>[] {
   return context.overlays.entries.map((overlay) => {
     if (overlay.kind === 'alert') return { kind: overlay.kind, message: overlay.message };
@@ -11,10 +11,7 @@ export function shown(context: NavigationContext): Partial<OverlayContent>[] {
   });
 }
 
-/** Waits for work that a dialog's or a sheet's action started without a promise to hand. */
-export async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** The messages of the message boxes. */
+export function alertsOf(context: NavigationContext): string[] {
+  return context.overlays.entries.flatMap((entry) => (entry.kind === 'alert' ? [entry.message] : []));
 }

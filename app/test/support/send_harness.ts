@@ -1,17 +1,14 @@
 // Shared set-up of the sending screens' tests: a fresh album database and documents folder per
-// test, a recording navigation context, a hand-driven queue tick and the pictures to send.
+// test, a hand-driven queue tick and the pictures to send.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { NavigationAction, NavigationState } from '@react-navigation/native';
-
 import { Logger } from '../../src/common/logger';
 import { Utilities } from '../../src/common/utilities';
 import { AlbumDatabase } from '../../src/data/database';
+import { until } from './until';
 import type { TickTimer } from '../../src/screens/base_processing_view_state';
-import { type NavigationContext } from '../../src/common/utilities';
-import { OverlayController } from '../../src/common/navigation/overlays';
 import { jpegBytes, pngBytes } from './fixtures';
 import { resetAnalytics } from '../platform/analytics';
 import { setDocumentsDirectory } from '../platform/files';
@@ -24,34 +21,6 @@ import type { MediaAsset } from '../../src/platform/media_picker/types';
 export const PLACEHOLDER_BYTES = new Uint8Array(readFileSync(path.join(__dirname, '../../assets/images/placeholder.jpg')));
 
 export const loadPlaceholder = async (): Promise<Uint8Array> => PLACEHOLDER_BYTES;
-
-/** A navigation context whose navigator records the actions it was given, resolved against a one-page stack. */
-export type RecordingContext = NavigationContext & { readonly actions: NavigationAction[] };
-
-export function recordingContext(): RecordingContext {
-  const actions: NavigationAction[] = [];
-  const stack = { key: 'send-stack', index: 1, routes: [] } as unknown as NavigationState;
-  return {
-    actions,
-    overlays: new OverlayController(),
-    navigation: {
-      dispatch: (action) => actions.push(typeof action === 'function' ? action(stack) : action),
-      getParent: () => undefined,
-    },
-  };
-}
-
-export const alertsOf = (context: NavigationContext) =>
-  context.overlays.entries.flatMap((entry) => (entry.kind === 'alert' ? [entry.message] : []));
-
-/** Resolves once `predicate` holds, looking every few milliseconds of real time. */
-export async function until(predicate: () => boolean, what = 'the condition', timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!predicate()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /**
  * The queue's one-second tick, fired by the test: real HTTP needs real time, so only the tick is

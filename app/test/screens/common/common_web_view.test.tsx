@@ -1,16 +1,11 @@
 // The terms page: a web page under a bar whose close button returns to My page.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { CommonWebView } from '../../../src/screens/common/common_web_view';
-import { OverlayHost } from '../../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../../src/screens/common/stack_options';
 import { Text } from '../../../src/screens/common/text';
-import type { MyPageStackParamList } from '../../../src/screens/my_page_routes';
 import { resetWebView, shownWebView, WEB_VIEW_TEST_ID } from '../../platform/web_view';
+import { renderScreen } from '../../support/render_screen';
 
-const Stack = createNativeStackNavigator<MyPageStackParamList>();
 const TERMS_URL = 'https://www.orvanta.example/agr/index.html';
 
 function MyPage() {
@@ -22,17 +17,12 @@ beforeEach(() => {
 });
 
 test('shows the page with every link opening in it, and the close button returns to My page', async () => {
-  render(
-    <NavigationContainer
-      initialState={{ index: 1, routes: [{ name: '/mypage' }, { name: 'CommonWebView', params: { url: TERMS_URL } }] }}
-    >
-      <OverlayHost>
-        <Stack.Navigator {...stackNavigatorProps}>
-          <Stack.Screen name="/mypage" component={MyPage} />
-          <Stack.Screen name="CommonWebView" component={CommonWebView} />
-        </Stack.Navigator>
-      </OverlayHost>
-    </NavigationContainer>,
+  await renderScreen(
+    [
+      { name: '/mypage', component: MyPage },
+      { name: 'CommonWebView', component: CommonWebView, initialParams: { url: TERMS_URL } },
+    ],
+    { stack: ['/mypage', 'CommonWebView'] },
   );
 
   await screen.findByTestId(WEB_VIEW_TEST_ID);

@@ -1,6 +1,6 @@
-import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { DeviceEventEmitter, Pressable, StyleSheet, View } from 'react-native';
 
@@ -9,10 +9,10 @@ import { OverlayHost, useNavigationContext } from '../../../src/screens/common/o
 import { stackNavigatorProps } from '../../../src/screens/common/stack_options';
 import { Text } from '../../../src/screens/common/text';
 import { AppColors } from '../../../src/screens/common/theme';
+import { renderScreen } from '../../support/render_screen';
 
 // A root stack whose only page is a shell: a tab's own stack in its own overlay host, and beside
 // it (outside that host) a tab bar, as the tab shell draws them.
-const RootStack = createNativeStackNavigator();
 const TabStack = createNativeStackNavigator();
 const contexts: Record<string, NavigationContext> = {};
 let tabBarTaps = 0;
@@ -49,22 +49,10 @@ function Shell() {
   );
 }
 
-function App() {
-  return (
-    <NavigationContainer>
-      <OverlayHost>
-        <RootStack.Navigator {...stackNavigatorProps}>
-          <RootStack.Screen name="shell" component={Shell} />
-        </RootStack.Navigator>
-      </OverlayHost>
-    </NavigationContainer>
-  );
-}
-
 async function renderApp() {
   tabBarTaps = 0;
   pageTaps = 0;
-  render(<App />);
+  await renderScreen([{ name: 'shell', component: Shell }]);
   await screen.findByText('page receive');
   return { page: contexts.page!, scaffold: contexts.scaffold! };
 }

@@ -1,9 +1,4 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type NavigationState,
-  type ParamListBase,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigationState, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
@@ -14,13 +9,13 @@ import { isFadeRoute } from '../../../src/common/navigation/navigation_context';
 import { OverlayHost, ScaffoldContextProvider, useNavigationContext, useScaffoldContext } from '../../../src/screens/common/overlay_host';
 import { FADE_DURATION_MS, FadeIn, stackNavigatorProps, stackScreenOptions } from '../../../src/screens/common/stack_options';
 import { Text } from '../../../src/screens/common/text';
+import { renderScreen } from '../../support/render_screen';
 
 type RootParams = { top: undefined; shell: undefined; player: { title: string } };
 type TabParams = { home: undefined; watchword: { phrase: string }; confirm: undefined; done: undefined };
 
-const RootStack = createNativeStackNavigator<RootParams>();
 const TabStack = createNativeStackNavigator<TabParams>();
-const ref = createNavigationContainerRef<RootParams>();
+const ref = createNavigationContainerRef<ParamListBase>();
 let contexts: Record<string, NavigationContext> = {};
 
 function Page({ route }: NativeStackScreenProps<ParamListBase>) {
@@ -59,18 +54,14 @@ function Shell() {
   );
 }
 
-function App({ initial }: { initial: keyof RootParams }) {
-  return (
-    <NavigationContainer ref={ref}>
-      <OverlayHost>
-        <RootStack.Navigator initialRouteName={initial} {...stackNavigatorProps}>
-          <RootStack.Screen name="top" component={Page} />
-          <RootStack.Screen name="shell" component={Shell} />
-          <RootStack.Screen name="player" component={Page} />
-        </RootStack.Navigator>
-      </OverlayHost>
-    </NavigationContainer>
-  );
+/** The root stack: the top screen, the tab shell and the player above it. */
+function renderRoot(initial: keyof RootParams) {
+  const screens = [
+    { name: 'top', component: Page },
+    { name: 'shell', component: Shell },
+    { name: 'player', component: Page },
+  ];
+  return renderScreen(screens, { stack: [initial], navigationRef: ref });
 }
 
 function rootState(): NavigationState {
@@ -90,7 +81,7 @@ function tabNames(): string[] {
 
 async function renderShell() {
   contexts = {};
-  render(<App initial="shell" />);
+  await renderRoot('shell');
   await screen.findByText('page home');
   return contexts;
 }
@@ -197,7 +188,7 @@ describe('pages of a tab', () => {
 describe('fadePush', () => {
   test('from the top screen to the tab shell leaves the top screen no longer on the root navigator', async () => {
     contexts = {};
-    render(<App initial="top" />);
+    await renderRoot('top');
     await screen.findByText('page top');
 
     act(() => Utilities.fadePush(contexts.top!, { name: 'shell' }));
@@ -212,7 +203,7 @@ describe('fadePush', () => {
     const timing = jest.spyOn(Animated, 'timing');
     try {
       contexts = {};
-      render(<App initial="top" />);
+      await renderRoot('top');
       await screen.findByText('page top');
       timing.mockClear();
       act(() => Utilities.fadePush(contexts.top!, { name: 'player', params: { title: 'faded' } }));
