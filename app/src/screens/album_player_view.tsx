@@ -71,7 +71,10 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
 
   return (
     <View style={styles.root}>
-      <TitleBar title={state.titleText} trailing={<MenuButton label="メニュー" onPress={() => state._onOptionButton()} />} />
+      <TitleBar
+        title={state.titleText}
+        trailing={<MenuButton label="メニュー" onPress={() => state._onOptionButton()} />}
+      />
       <View
         testID="player-body"
         style={styles.body}

@@ -137,7 +137,12 @@ export function SendCompleteView({ route }: NativeStackScreenProps<SendStackPara
           <View style={styles.row}>
             {CommonWidget.commonButton(() => state._onLimitButton(), { width: 120, height: 44 }, '＋ 有効期限')}
             {CommonWidget.spacer({ width: 8 })}
-            {CommonWidget.commonFilledButton(DONE_COLOR, () => state._onDoneButton(), { width: 96, height: 44 }, '完了する')}
+            {CommonWidget.commonFilledButton(
+              DONE_COLOR,
+              () => state._onDoneButton(),
+              { width: 96, height: 44 },
+              '完了する',
+            )}
           </View>
           {CommonWidget.spacer({ height: 28 })}
         </>
