@@ -95,7 +95,7 @@ describe('video compressor', () => {
 
     expect(mockCompress).toHaveBeenCalledWith(
       `file://${temp.path()}/picked%20video.mp4`,
-      { compressionMethod: 'auto', maxSize: 960, minimumFileSizeForCompress: 0 },
+      { compressionMethod: 'auto', maxSize: 960, minimumFileSizeForCompress: 0, maxFrameRate: 30 },
       undefined,
     );
     expect(result).toEqual({ path: destination, size: 'compressed'.length });
