@@ -39,7 +39,7 @@ function deleteQuietly(path: string): void {
  * out", "failed to connect … after 60000ms"), far sooner than the stall rule.
  */
 export function isClientTimeOut(error: unknown): boolean {
-  return /\btime(?:d)? ?out\b|\bafter \d+ ?ms\b/i.test((error as Error | null)?.message ?? '');
+  return /\btimed? ?out\b|\bafter \d+ ?ms\b/i.test((error as Error | null)?.message ?? '');
 }
 
 function sizeOf(path: string): number {
