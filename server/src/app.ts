@@ -1,6 +1,5 @@
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,31 +7,43 @@ import type { Duplex } from 'node:stream';
 import { LocalBlobStore } from './blobs/local';
 import type { BlobStore } from './blobs/types';
 import { stripeSessionCreator } from './checkout/stripe';
-import { defaultIdleTimeoutMs, type ServerConfig } from './config';
+import { trustProxyOption } from './client_address';
+import { defaultIdleTimeoutMs, type RateLimitRule, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import { ApiError, failure } from './envelope';
-import { createRateLimiter } from './rate_limit';
+import { ApiError, busy, failure } from './envelope';
+import { securityHeaders } from './headers';
+import { createRateLimiter, type RateLimiter } from './rate_limit';
+import { runRetention } from './retention';
 import { accountRoutes } from './routes/account';
 import { checkoutRoutes } from './routes/checkout';
 import { fileRoutes } from './routes/files';
 import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
-import { deriveKey } from './secrets';
+import { deriveKey, ownerOnlyDir } from './secrets';
 import { createUrlSigner } from './signed_url';
 import { databaseFileName, SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
+import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors } from './traffic';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
 
 export type BuildOptions = {
   /** Other implementations of the two stores; by default SQLite and files under the data directory. */
   store?: Store;
   blobs?: BlobStore;
+  /** Limiters shared with other processes; by default each counts in this process's memory. */
+  createLimiter?: (name: string, rule: RateLimitRule) => RateLimiter;
 };
 
-/** Query strings carry watchwords and signatures, so logs get the path only. */
-function pathOnly(url: string): string {
+const hourMs = 60 * 60 * 1000;
+
+/**
+ * Query strings carry watchwords and signatures, and a development checkout page's address is
+ * its own credential, so logs get the path only, without the checkout token.
+ */
+export function loggedPath(url: string): string {
   const index = url.indexOf('?');
-  return index === -1 ? url : url.slice(0, index);
+  const path = index === -1 ? url : url.slice(0, index);
+  return path.replace(/^(\/checkout\/dev\/)[^/]+/, '$1…');
 }
 
 function originOf(address: AddressInfo | string | null): string {
@@ -61,7 +72,7 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyDir(config.dataDir);
   const blobs = options.blobs ?? new LocalBlobStore(config.dataDir);
   await blobs.prepare();
   const store = options.store ?? new SqliteStore(path.join(config.dataDir, databaseFileName));
@@ -71,13 +82,18 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       level: config.logLevel,
       stream: config.logStream ?? process.stderr,
       serializers: {
-        req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+        req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }),
       },
     },
     bodyLimit: config.limits.jsonBodyBytes,
-    trustProxy: config.trustProxy,
-    // Socket inactivity only: a slow upload that still moves is never cut.
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Socket inactivity; a body that moves, but too slowly, is cut by guardBodyRate.
     connectionTimeout: config.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    // Headers have the same grace as a body, checked often enough to keep to it.
+    http: {
+      headersTimeout: config.traffic.bodyGraceMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.traffic.bodyGraceMs / 4))),
+    },
     clientErrorHandler,
     // A path that does not decode (a stray "%"), before any route is chosen.
     frameworkErrors: (error, request, reply) => {
@@ -93,6 +109,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   const origin = (): string => config.publicOrigin ?? originOf(app.server.address());
+  const limiter = options.createLimiter ?? ((_name: string, rule: RateLimitRule) => createRateLimiter(rule, config.now));
   const ctx: AppContext = {
     config,
     store,
@@ -105,10 +122,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ttlSeconds: config.fileUrlTtlSeconds,
       now: config.now,
     }),
-    searchLimiters: {
-      perDevice: createRateLimiter(config.searchRateLimit.perDevice, config.now),
-      perAddress: createRateLimiter(config.searchRateLimit.perAddress, config.now),
+    limiters: {
+      searchPerDevice: limiter('search-per-device', config.searchRateLimit.perDevice),
+      searchPerAddress: limiter('search-per-address', config.searchRateLimit.perAddress),
+      registrationPerAddress: limiter('registration-per-address', config.rateLimits.registrationPerAddress),
+      watchwordsPerAccount: limiter('watchwords-per-account', config.rateLimits.watchwordsPerAccount),
+      uploadsPerAccount: limiter('uploads-per-account', config.rateLimits.uploadsPerAccount),
     },
+    uploadsInProgress: createConcurrencyGate(config.traffic.uploadsPerAddress),
     createSession: config.stripe ? (config.stripe.createSession ?? stripeSessionCreator(config.stripe.secretKey)) : undefined,
     discardBlobs: async (blobIds) => {
       for (const blobId of blobIds) {
@@ -121,9 +142,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
   };
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  guardConnections(app.server, config.traffic, config.trustProxy === false);
+  guardBodyRate(app, config.traffic);
+
+  const headers = securityHeaders(config.publicOrigin);
+  app.addHook('onRequest', (request, reply, done) => {
     // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin isolated page.
     reply.header('cross-origin-opener-policy', 'same-origin').header('cross-origin-embedder-policy', 'require-corp');
+    reply.headers(isApiPath(request.url) ? headers.api : headers.web);
     done();
   });
   app.addHook('onSend', (request, reply, _payload, done) => {
@@ -134,7 +160,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.code, error.message));
+    if (isOutOfDescriptors(error)) error = busy('The server is busy; try again later');
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send(failure(error.code, error.message));
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(failure('too_large', 'The request body is too large'));
     if (status === 415) return reply.code(415).send(failure('unsupported_media_type', 'The request body has an unsupported type'));
@@ -162,7 +192,30 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   checkoutRoutes(app, ctx);
   await webRoutes(app, config.webDir);
 
+  // Albums past their retention go hourly; a sweep still running when the next is due is not doubled.
+  let sweep: Promise<unknown> | null = null;
+  const sweepEnded = (): void => {
+    if (sweep !== null) return;
+    sweep = runRetention({ store, discardBlobs: ctx.discardBlobs, now: config.now(), retentionMs: config.retentionMs })
+      .then((removed) => {
+        if (removed > 0) app.log.info({ removed }, 'removed albums past their retention');
+      })
+      .catch((error: unknown) => {
+        app.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'retention failed');
+      })
+      .finally(() => {
+        sweep = null;
+      });
+  };
+  const retentionTimer = setInterval(sweepEnded, config.retentionSweepMs ?? hourMs).unref();
+  app.addHook('onReady', (done) => {
+    sweepEnded();
+    done();
+  });
+
   app.addHook('onClose', async () => {
+    clearInterval(retentionTimer);
+    await sweep;
     await store.close();
   });
   return app;

@@ -1,17 +1,16 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
 import { LocalBlobStore } from './blobs/local';
 import { sweepUnreferencedBlobs } from './blobs/sweep';
 import { readEnvConfig } from './config';
-import { loadOrCreateSecret } from './secrets';
+import { loadOrCreateSecret, ownerOnlyDir } from './secrets';
 import { databaseFileName, SqliteStore } from './store/sqlite';
 
 async function main(): Promise<void> {
   // dist/main.js and src/main.ts both sit one level below the package folder.
   const serverDir = path.resolve(__dirname, '..');
   const { host, port, ...config } = readEnvConfig(process.env, process.cwd(), serverDir);
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyDir(config.dataDir);
   const store = new SqliteStore(path.join(config.dataDir, databaseFileName));
   const blobs = new LocalBlobStore(config.dataDir);
   await blobs.prepare();
@@ -22,7 +21,8 @@ async function main(): Promise<void> {
     : await sweepUnreferencedBlobs(blobs, async (blobId) => (await store.findFile(blobId)) !== null);
   const app = await buildServer({ ...config, secret: loadOrCreateSecret(config.dataDir) }, { store, blobs });
   if (swept > 0) app.log.info({ count: swept }, 'removed blobs that no item references');
-  if (!config.stripe) app.log.warn('no Stripe keys: keys are bought on the development checkout page, without payment');
+  if (config.devCheckout) app.log.warn('ORVANTA_DEV_CHECKOUT: keys are bought on the development checkout page, without payment');
+  else if (!config.stripe) app.log.warn('no Stripe keys: key purchases are refused');
 
   let isClosing = false;
   const close = (signal: string): void => {

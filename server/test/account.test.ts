@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestServer } from './helpers';
-import { buyKeys, Device, expectFailure, registeredDevice, startServer } from './helpers';
+import { buyKeys, Device, expectFailure, payForExpiredAlbums, registeredDevice, startServer } from './helpers';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -76,19 +76,8 @@ describe('accounts', () => {
   test('points earned from spent keys are exchanged, 100 for one key', async () => {
     const owner = await registeredDevice(server.url);
     const buyer = await registeredDevice(server.url);
-    const added = await owner.post('/v1/watchwords/add.json', {
-      watchword: 'exchange test',
-      display_period: '1',
-      detail_count: '1',
-      is_public: '0',
-    });
-    const id = (added.body.data.Watchword as { id: string }).id;
-    await buyer.get('/v1/watchwords/search.json', { watchword: 'exchange test' });
-    server.clock.advanceMinutes(2);
     await buyKeys(buyer, '10');
-    for (let i = 0; i < 7; i++) {
-      expect((await buyer.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '1' })).status).toBe(200);
-    }
+    await payForExpiredAlbums(server, owner, buyer, 7, 'exchange test');
     expect((await owner.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ point_total: '105' });
 
     const exchanged = await owner.post('/v3/Users/exchangetocoin', { exchange_point: '100' });

@@ -43,15 +43,18 @@ describe('signed file addresses', () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  /** An address signed with the server's own key, for any path and expiry. */
+  /** An address signed with the server's own key, for any path and expiry, for the owner of the files. */
   const signed = (pathName: string, expires: number): string => {
-    const mac = crypto.createHmac('sha256', deriveKey(secret, 'file-url')).update(`${pathName}\n${expires}`).digest('base64url');
-    return `${server.url}${pathName}?expires=${expires}&signature=${mac}`;
+    const receiver = new URL(contentUrl).searchParams.get('receiver') ?? '';
+    const message = `${pathName}\n${expires}\n${receiver}\nitem`;
+    const mac = crypto.createHmac('sha256', deriveKey(secret, 'file-url')).update(message).digest('base64url');
+    return `${server.url}${pathName}?expires=${expires}&receiver=${receiver}&scope=item&signature=${mac}`;
   };
   const serverSeconds = () => Math.floor(server.clock.now() / 1000);
 
-  test('the address names this server, the file and an expiry', () => {
-    expect(contentUrl).toMatch(new RegExp(`^${server.url}/v1/files/[0-9a-f]{32}\\?expires=\\d+&signature=[\\w-]+$`));
+  test('the address names this server, the file, an expiry, the receiver and what it was handed out for', () => {
+    expect(contentUrl).toMatch(new RegExp(`^${server.url}/v1/files/[0-9a-f]{32}\\?expires=\\d+&receiver=\\d+&scope=item&signature=[\\w-]+$`));
+    expect(coverUrl).toMatch(/&scope=cover&/);
   });
 
   const tamper: [string, (url: URL) => void][] = [
@@ -74,9 +77,15 @@ describe('signed file addresses', () => {
     ["the path of another watchword's file", (url) => {
       url.pathname = new URL(otherUrl).pathname;
     }],
+    ['another receiver', (url) => {
+      url.searchParams.set('receiver', String(Number(url.searchParams.get('receiver')) + 1));
+    }],
+    ['the cover scope', (url) => {
+      url.searchParams.set('scope', 'cover');
+    }],
     ['a signature made with another key', (url) => {
-      const mac = crypto.createHmac('sha256', crypto.randomBytes(32)).update(`${url.pathname}\n${url.searchParams.get('expires') ?? ''}`);
-      url.searchParams.set('signature', mac.digest('base64url'));
+      const message = `${url.pathname}\n${url.searchParams.get('expires') ?? ''}\n${url.searchParams.get('receiver') ?? ''}\nitem`;
+      url.searchParams.set('signature', crypto.createHmac('sha256', crypto.randomBytes(32)).update(message).digest('base64url'));
     }],
   ];
 
