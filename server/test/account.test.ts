@@ -14,7 +14,7 @@ describe('accounts', () => {
     await server.close();
   });
 
-  test('registering the same device again gives the same account and user code', async () => {
+  test('registering the same device again before its account is used gives the same account and user code', async () => {
     const device = new Device(server.url);
     const first = await device.register();
     const again = await device.register();
@@ -27,6 +27,32 @@ describe('accounts', () => {
 
     const other = await registeredDevice(server.url);
     expect(other.userCode).not.toBe(device.userCode);
+  });
+
+  test('once the account is used, its device id alone gets a new, empty account, never the used one', async () => {
+    const owner = await registeredDevice(server.url);
+    const original = owner.userCode;
+    await buyKeys(owner, '6');
+
+    // Someone who learnt the device id (from a log line or a backup) registers it.
+    const intruder = new Device(server.url, owner.deviceId);
+    const answer = await intruder.register();
+    expect(answer.status).toBe(200);
+    expect(intruder.userCode).not.toBe(original);
+    expect(intruder.userCode).toMatch(/^[\w-]{32}$/);
+    expect((await intruder.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '0' });
+
+    // The owner's account goes on with its own code, and the intruder's code does not reach it.
+    expect((await owner.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '6' });
+    expect((await intruder.register()).body.data.User).not.toMatchObject({ user_code: original });
+  });
+
+  test('an unused account is handed out again only shortly after it was made', async () => {
+    const device = new Device(server.url);
+    const first = await device.register();
+    server.clock.advanceMinutes(11);
+    const late = await device.register();
+    expect(late.body.data.User).not.toMatchObject({ user_code: (first.body.data.User as { user_code: string }).user_code });
   });
 
   test('registration before any header is set still works, as on a first start', async () => {

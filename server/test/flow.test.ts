@@ -202,10 +202,12 @@ describe('sending an album from one device and receiving it on another', () => {
     expect((await fetch(urls[0] ?? '')).status).toBe(404);
   });
 
-  test('no log line carries a user code or a watchword', () => {
+  test('no log line carries a user code, a device id or a watchword', () => {
     expect(logText).toContain('request completed');
-    expect(logText).not.toContain(sender.userCode);
-    expect(logText).not.toContain(receiver.userCode);
+    for (const device of [sender, receiver]) {
+      expect(logText).not.toContain(device.userCode);
+      expect(logText).not.toContain(device.deviceId);
+    }
     expect(logText).not.toContain(encodeURIComponent(watchwordText).slice(0, 9));
     expect(logText).not.toContain('signature=');
   });

@@ -106,6 +106,8 @@ async function answer(response: Response): Promise<Answer> {
 /** One installation of the app, speaking to the server as the app does. */
 export class Device {
   userCode = '';
+  /** Sent as X-Forwarded-For, as a proxy in front of the server would. */
+  forwardedFor: string | undefined;
 
   constructor(
     private readonly baseUrl: string,
@@ -113,7 +115,8 @@ export class Device {
   ) {}
 
   headers(): Record<string, string> {
-    return appHeaders(this.deviceId, this.userCode);
+    const headers = appHeaders(this.deviceId, this.userCode);
+    return this.forwardedFor === undefined ? headers : { ...headers, 'X-Forwarded-For': this.forwardedFor };
   }
 
   async register(): Promise<Answer> {
