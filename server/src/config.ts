@@ -117,9 +117,12 @@ export const defaultRateLimits: RateLimits = {
 export const defaultRetentionDays = 30;
 const dayMs = 24 * hourMs;
 
-/** Each connection may hold a second descriptor (the file it uploads or downloads), plus a reserve. */
+/**
+ * A third of the descriptors left after a reserve: each connection may hold a second one (the
+ * file it uploads or downloads), and refused connections hold one while they are answered.
+ */
 export function connectionsForFileLimit(openFiles: number): number {
-  return Math.max(16, Math.min(16_384, Math.floor((openFiles - 64) / 2)));
+  return Math.max(16, Math.min(16_384, Math.floor((openFiles - 64) / 3)));
 }
 
 /** The soft limit on open files of this process (Linux); 1024, the usual default, elsewhere. */

@@ -44,14 +44,18 @@ const busyResponse =
   `HTTP/1.1 503 ${http.STATUS_CODES[503] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
   `Content-Length: ${Buffer.byteLength(busyBody)}\r\nRetry-After: ${busyRetrySeconds}\r\nConnection: close\r\n\r\n${busyBody}`;
 
-/** How long a refused connection may go on sending, so that its client reads our answer rather than a reset. */
+/**
+ * How long a refused connection may go on sending, so that its client reads our answer rather
+ * than a reset; shorter once many refused connections are waiting, which hold descriptors too.
+ */
 const refusalLingerMs = 2000;
+const crowdedRefusalLingerMs = 100;
 
-function refuse(socket: Socket): void {
+function refuse(socket: Socket, lingerMs: number): void {
   socket.on('error', () => undefined);
   socket.end(busyResponse);
   socket.resume();
-  setTimeout(() => socket.destroy(), refusalLingerMs).unref();
+  setTimeout(() => socket.destroy(), lingerMs).unref();
 }
 
 /**
@@ -61,6 +65,7 @@ function refuse(socket: Socket): void {
  */
 export function guardConnections(server: http.Server, limits: TrafficLimits, isPerAddress: boolean): void {
   let open = 0;
+  let lingering = 0;
   const byAddress = new Map<string, number>();
   const listeners = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
@@ -68,7 +73,12 @@ export function guardConnections(server: http.Server, limits: TrafficLimits, isP
     const key = addressKey(socket.remoteAddress ?? '');
     const fromAddress = byAddress.get(key) ?? 0;
     if (open >= limits.maxConnections || (isPerAddress && fromAddress >= limits.connectionsPerAddress)) {
-      refuse(socket);
+      const isCrowded = lingering >= limits.maxConnections / 2;
+      if (!isCrowded) {
+        lingering += 1;
+        socket.once('close', () => (lingering -= 1));
+      }
+      refuse(socket, isCrowded ? crowdedRefusalLingerMs : refusalLingerMs);
       return;
     }
     open += 1;

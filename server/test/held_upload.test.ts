@@ -43,7 +43,11 @@ function startHeldUpload(server: TestServer, device: Device, watchwordId: string
     .join('');
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+  const closed = new Promise<string>((resolve) => {
+    socket.on('close', () => {
+      resolve(received);
+    });
+  });
   socket.write(`POST /v1/watchworddetails/put.json HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
   socket.write(head);
   return {
