@@ -1,7 +1,7 @@
 import Stripe from 'stripe';
 import type { CheckoutSessionRequest } from '../src/checkout/stripe';
 import type { Device, TestServer } from './helpers';
-import { expectFailure, registeredDevice, startServer } from './helpers';
+import { expectFailure, registeredDevice, startServer, storedState } from './helpers';
 
 const coins = async (device: Device): Promise<string | undefined> =>
   ((await device.get('/v1/users/viewcoin.json')).body.data.User as { coin_count?: string }).coin_count;
@@ -54,6 +54,32 @@ describe('development checkout', () => {
 
   test('the webhook does not exist without Stripe', async () => {
     expect((await fetch(`${server.url}/v1/stripe/webhook`, { method: 'POST', body: '{}' })).status).toBe(404);
+  });
+});
+
+describe('without Stripe and without ORVANTA_DEV_CHECKOUT', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({ devCheckout: false });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('purchases are refused with a clear error, nothing is ordered, and there is no page that credits keys', async () => {
+    const buyer = await registeredDevice(server.url);
+    expect(await coins(buyer)).toBe('0');
+    const before = storedState(server.dataDir);
+    const refused = await start(buyer, '6');
+    expectFailure(refused, 501);
+    expect(refused.body.data).toMatchObject({ code: 'purchases_disabled' });
+    expect(refused.body.data.CoinOrder).toBeUndefined();
+    expect(storedState(server.dataDir)).toEqual(before);
+    for (const method of ['GET', 'POST']) {
+      expect((await fetch(`${server.url}/checkout/dev/${'0'.repeat(32)}${method === 'POST' ? '/pay' : ''}`, { method })).status).toBe(404);
+    }
   });
 });
 
