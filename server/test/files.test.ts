@@ -4,8 +4,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { parseRange } from '../src/routes/files';
 import { deriveKey } from '../src/secrets';
-import type { TestServer } from './helpers';
-import { bytes, expectSameBytes, rawRequest, registeredDevice, startServer, tempDir } from './helpers';
+import type { Device, TestServer } from './helpers';
+import { buyKeys, bytes, expectFailure, expectSameBytes, rawRequest, registeredDevice, startServer, tempDir } from './helpers';
 
 describe('signed file addresses', () => {
   let server: TestServer;
@@ -234,5 +234,51 @@ describe('parseRange', () => {
     ['bytes=-', 10, null],
   ])('%s of %d bytes', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('file addresses follow access', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('an address handed out while valid stops serving an unpaid receiver once the owner ends validity; paying opens it again', async () => {
+    const [owner, paying, unpaid] = await Promise.all([1, 2, 3].map(() => registeredDevice(server.url)));
+    const added = await owner.post('/v1/watchwords/add.json', { watchword: 'follows', display_period: '7200', detail_count: '1', is_public: '0' });
+    const id = (added.body.data.Watchword as { id: string }).id;
+    await owner.put({ watchwordId: id, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(40, 1), content: bytes(400, 2) });
+
+    const addresses = async (device: Device) => {
+      const cover = (await device.get('/v1/watchwords/search.json', { watchword: 'follows' })).body.data.Watchword as { thumbnail_url: string };
+      const listed = await device.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '0' });
+      const [detail] = listed.body.data.ContentsDownloadDetail as { content_url: string; thumbnail_url: string }[];
+      return { cover: cover.thumbnail_url, content: detail?.content_url ?? '', thumbnail: detail?.thumbnail_url ?? '' };
+    };
+    const [ofPaying, ofUnpaid, ofOwner] = [await addresses(paying), await addresses(unpaid), await addresses(owner)];
+    const statuses = async (urls: { cover: string; content: string; thumbnail: string }) =>
+      Promise.all([urls.cover, urls.content, urls.thumbnail].map(async (url) => (await fetch(url)).status));
+    expect(await statuses(ofUnpaid)).toEqual([200, 200, 200]);
+
+    expect((await owner.post('/v1/watchwords/edit.json', { id, display_period: '0' })).status).toBe(200);
+    expectFailure(await unpaid.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '0' }), 403);
+    // The cover stays, so that the receiver sees what a key would buy.
+    expect(await statuses(ofUnpaid)).toEqual([200, 403, 403]);
+    expect(await statuses(ofPaying)).toEqual([200, 403, 403]);
+
+    await buyKeys(paying, '1');
+    expect((await paying.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '1' })).status).toBe(200);
+    expect(await statuses(ofPaying)).toEqual([200, 200, 200]);
+    expect(await statuses(ofUnpaid)).toEqual([200, 403, 403]);
+    expect(await statuses(ofOwner)).toEqual([200, 200, 200]);
+
+    // Once the owner deletes the album, nobody's address serves anything.
+    await owner.post('/v1/watchworddetails/delete.json', { id, watchword_detail_ids: '' });
+    expect(await statuses(ofPaying)).toEqual([404, 404, 404]);
   });
 });
