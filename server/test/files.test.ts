@@ -161,10 +161,12 @@ describe('signed file addresses', () => {
     }
   });
 
-  test('files are served with headers that keep them inert in our origin', async () => {
+  test('files are served with headers that keep them inert in our origin and out of shared caches', async () => {
     const response = await fetch(contentUrl);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('content-security-policy')).toContain('sandbox');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('cache-control')).toBe('private');
     expect(response.headers.get('accept-ranges')).toBe('bytes');
     await response.arrayBuffer();
   });
@@ -249,7 +251,9 @@ describe('file addresses follow access', () => {
   });
 
   test('an address handed out while valid stops serving an unpaid receiver once the owner ends validity; paying opens it again', async () => {
-    const [owner, paying, unpaid] = await Promise.all([1, 2, 3].map(() => registeredDevice(server.url)));
+    const owner = await registeredDevice(server.url);
+    const paying = await registeredDevice(server.url);
+    const unpaid = await registeredDevice(server.url);
     const added = await owner.post('/v1/watchwords/add.json', { watchword: 'follows', display_period: '7200', detail_count: '1', is_public: '0' });
     const id = (added.body.data.Watchword as { id: string }).id;
     await owner.put({ watchwordId: id, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(40, 1), content: bytes(400, 2) });

@@ -110,7 +110,7 @@ export class Device {
   forwardedFor: string | undefined;
 
   constructor(
-    private readonly baseUrl: string,
+    readonly baseUrl: string,
     readonly deviceId: string = crypto.randomUUID(),
   ) {}
 
