@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestServer } from './helpers';
@@ -111,5 +112,40 @@ describe('accounts', () => {
     expect(exchanged.body.data.User).toMatchObject({ point_total: '5', coin_count: '1' });
     expectFailure(await owner.post('/v3/Users/exchangetocoin', { exchange_point: '100' }), 409);
     expect((await buyer.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '3' });
+  });
+});
+
+describe('a phone that lost its user code', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const managementNumber = async (device: Device) =>
+    ((await device.get('/v1/users/viewcoin.json')).body.data.User as { invitation_code: string }).invitation_code;
+
+  test('gets a new account at its next registration, and support moves the old balance to it', async () => {
+    const phone = await registeredDevice(server.url);
+    await buyKeys(phone, '6');
+    const oldNumber = await managementNumber(phone);
+
+    const reinstalled = await registeredDevice(server.url);
+    const newNumber = await managementNumber(reinstalled);
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['-r', './test/support/run_ts.js', 'src/support.ts', ...args], {
+        cwd: path.resolve(__dirname, '..'),
+        env: { ...process.env, ORVANTA_DATA_DIR: server.dataDir },
+        encoding: 'utf8',
+      });
+    expect(run('move-balance', oldNumber, 'NOSUCHACCT').status).toBe(1);
+    const moved = run('move-balance', oldNumber, newNumber);
+    expect(moved.stdout).toBe(`${newNumber} now holds 6 keys and 0 points; ${oldNumber} holds none\n`);
+    expect((await reinstalled.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '6' });
+    expect((await phone.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '0' });
   });
 });
