@@ -145,7 +145,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   guardConnections(app.server, config.traffic, config.trustProxy === false);
   guardBodyRate(app, config.traffic);
 
-  const headers = securityHeaders(config.publicOrigin);
+  const headers = securityHeaders(config);
   app.addHook('onRequest', (request, reply, done) => {
     // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin isolated page.
     reply.header('cross-origin-opener-policy', 'same-origin').header('cross-origin-embedder-policy', 'require-corp');
