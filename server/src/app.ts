@@ -8,9 +8,9 @@ import { LocalBlobStore } from './blobs/local';
 import type { BlobStore } from './blobs/types';
 import { stripeSessionCreator } from './checkout/stripe';
 import { trustProxyOption } from './client_address';
-import { defaultIdleTimeoutMs, type RateLimitRule, type ServerConfig } from './config';
+import { defaultIdleTimeoutMs, hourMs, type RateLimitRule, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import { ApiError, busy, failure } from './envelope';
+import { ApiError, failure, serverBusy } from './envelope';
 import { securityHeaders } from './headers';
 import { createRateLimiter, type RateLimiter } from './rate_limit';
 import { runRetention } from './retention';
@@ -34,13 +34,11 @@ export type BuildOptions = {
   createLimiter?: (name: string, rule: RateLimitRule) => RateLimiter;
 };
 
-const hourMs = 60 * 60 * 1000;
-
 /**
  * Query strings carry watchwords and signatures, and a development checkout page's address is
  * its own credential, so logs get the path only, without the checkout token.
  */
-export function loggedPath(url: string): string {
+function loggedPath(url: string): string {
   const index = url.indexOf('?');
   const path = index === -1 ? url : url.slice(0, index);
   return path.replace(/^(\/checkout\/dev\/)[^/]+/, '$1…');
@@ -160,7 +158,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (isOutOfDescriptors(error)) error = busy('The server is busy; try again later');
+    if (isOutOfDescriptors(error)) error = serverBusy();
     if (error instanceof ApiError) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.statusCode).send(failure(error.code, error.message));

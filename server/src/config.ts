@@ -106,22 +106,22 @@ export const defaultLimits: Limits = {
   bytesPerAccount: 10 * 1024 * 1024 * 1024,
 };
 
-const hourMs = 60 * 60 * 1000;
+export const hourMs = 60 * 60 * 1000;
 
-export const defaultRateLimits: RateLimits = {
+const defaultRateLimits: RateLimits = {
   registrationPerAddress: { max: 60, windowMs: hourMs },
   watchwordsPerAccount: { max: 30, windowMs: hourMs },
   uploadsPerAccount: { max: 600, windowMs: hourMs },
 };
 
-export const defaultRetentionDays = 30;
+const defaultRetentionDays = 30;
 const dayMs = 24 * hourMs;
 
 /**
  * A third of the descriptors left after a reserve: each connection may hold a second one (the
  * file it uploads or downloads), and refused connections hold one while they are answered.
  */
-export function connectionsForFileLimit(openFiles: number): number {
+function connectionsForFileLimit(openFiles: number): number {
   return Math.max(16, Math.min(16_384, Math.floor((openFiles - 64) / 3)));
 }
 

@@ -1,10 +1,10 @@
 import type { BlobStore } from './blobs/types';
 import type { CheckoutSessionCreator } from './checkout/stripe';
 import type { ServerConfig } from './config';
-import type { ConcurrencyGate } from './traffic';
 import type { RateLimiter } from './rate_limit';
 import type { UrlSigner } from './signed_url';
 import type { Store } from './store/types';
+import type { ConcurrencyGate } from './traffic';
 
 export type Limiters = {
   searchPerDevice: RateLimiter;

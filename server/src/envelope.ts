@@ -33,3 +33,4 @@ export const rateLimited = (message: string): ApiError => new ApiError(429, 'rat
 /** How long a client told that we are busy should wait. */
 export const busyRetrySeconds = 5;
 export const busy = (message: string): ApiError => new ApiError(503, 'busy', message, busyRetrySeconds);
+export const serverBusy = (): ApiError => busy('The server is busy; try again later');

@@ -9,7 +9,7 @@ const common = {
   'referrer-policy': 'no-referrer',
 };
 
-export const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /**
  * Styles are inline (React Native Web writes them at run time), WebAssembly is compiled (the
@@ -17,7 +17,7 @@ export const apiPolicy = "default-src 'none'; frame-ancestors 'none'; base-uri '
  * file addresses point when it is not the page's own origin. The checkout panel is a frame of our
  * own origin, whose page ends by leaving for the web app (`webAppOrigins`), where the panel closes.
  */
-export function webPolicy(publicOrigin: string | undefined, webAppOrigins: string[]): string {
+function webPolicy(publicOrigin: string | undefined, webAppOrigins: string[]): string {
   const files = publicOrigin === undefined ? '' : ` ${publicOrigin}`;
   return [
     "default-src 'self'",

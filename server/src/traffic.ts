@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './client_address';
 import type { TrafficLimits } from './config';
-import { busyRetrySeconds, failure } from './envelope';
+import { busyRetrySeconds, failure, serverBusy } from './envelope';
 import { isErrnoException } from './secrets';
 
 // What keeps slow or numerous clients from using up the process's sockets and file descriptors.
@@ -39,7 +39,7 @@ export function isOutOfDescriptors(error: unknown): boolean {
   return isErrnoException(error) && (error.code === 'EMFILE' || error.code === 'ENFILE');
 }
 
-const busyBody = JSON.stringify(failure('busy', 'The server is busy; try again later'));
+const busyBody = JSON.stringify(failure('busy', serverBusy().message));
 const busyResponse =
   `HTTP/1.1 503 ${http.STATUS_CODES[503] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
   `Content-Length: ${Buffer.byteLength(busyBody)}\r\nRetry-After: ${busyRetrySeconds}\r\nConnection: close\r\n\r\n${busyBody}`;

@@ -7,7 +7,7 @@ import { ApiError, badRequest, ok, rateLimited } from '../envelope';
 import { asParams, integer, text } from '../fields';
 
 /** A registration sent again within this time, before the account was used, gets the same code. */
-export const registrationReplayMs = 10 * 60 * 1000;
+const registrationReplayMs = 10 * 60 * 1000;
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
