@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { defaultLimits } from '../src/config';
 import type { Device, TestServer } from './helpers';
 import { bytes, expectFailure, listFiles, registeredDevice, serverReads, startServer } from './helpers';
 
@@ -21,7 +22,7 @@ describe('refused requests', () => {
 
   beforeAll(async () => {
     server = await startServer({
-      limits: { jsonBodyBytes: 2048, uploadBytes: 64 * 1024, maxDetailCount: 30, maxWatchwordLength: 256 },
+      limits: { ...defaultLimits, jsonBodyBytes: 2048, uploadBytes: 64 * 1024 },
     });
     owner = await registeredDevice(server.url);
     const added = await owner.post('/v1/watchwords/add.json', {
