@@ -43,7 +43,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
       ctx.limiters.searchPerAddress.take(addressKey(request.ip)),
     ]);
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
-    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength);
+    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
     const watchword = await store.findWatchword(watchwordText);
     if (!watchword) return ok();
     await store.grantAccess(user.id, watchword.id);
@@ -56,7 +56,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw rateLimited('Too many watchwords registered; try again later');
     }
     const params = asParams(request.body);
-    const watchwordText = text(params, 'watchword', config.limits.maxWatchwordLength);
+    const watchwordText = text(params, 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
     const displayPeriod = integer(params, 'display_period', 1, maxDisplayPeriod);
     const detailCount = integer(params, 'detail_count', 1, config.limits.maxDetailCount);
     const isPublic = oneOf(params, 'is_public', ['0', '1']) === '1';
@@ -122,7 +122,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await authenticate(request, store, config.now());
     const params = asParams(request.body);
     const id = integer(params, 'id', 1);
-    const list = text(params, 'watchword_detail_ids', maxDetailListLength, true);
+    const list = text(params, 'watchword_detail_ids', maxDetailListLength, { allowEmpty: true });
     const watchword = await ownedWatchword(user, id);
     if (list === '') {
       await ctx.discardBlobs(await store.deleteWatchword(id));
