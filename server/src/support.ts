@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { readEnvConfig } from './config';
+import { PostgresStore } from './store/postgres';
 import { databaseFileName, SqliteStore } from './store/sqlite';
 
-// Tasks of the support staff, run beside the server on its data directory:
+// Tasks of the support staff, run beside the server with its settings (on its data directory, or
+// with several machines on their database):
 //   node server/dist/support.js move-balance FROM TO
 // moves every key and point of the account with management number FROM (the invitation code the
 // app shows) to the account TO: how a user whose phone lost its user code gets the balance back.
@@ -15,8 +17,8 @@ async function main(args: string[]): Promise<number> {
     process.stderr.write(usage);
     return 2;
   }
-  const { dataDir } = readEnvConfig(process.env, process.cwd(), path.resolve(__dirname, '..'));
-  const store = new SqliteStore(path.join(dataDir, databaseFileName));
+  const { dataDir, shared } = readEnvConfig(process.env, process.cwd(), path.resolve(__dirname, '..'));
+  const store = shared ? await PostgresStore.open(shared.databaseUrl) : new SqliteStore(path.join(dataDir, databaseFileName));
   try {
     const moved = await store.moveBalance(from, to);
     if (!moved) {
