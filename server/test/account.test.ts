@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { TestServer } from './helpers';
 import { buyKeys, Device, expectFailure, payForExpiredAlbums, registeredDevice, startServer } from './helpers';
 import { processEnv } from './support/process';
+import { serverModes } from './support/services';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -116,11 +117,11 @@ describe('accounts', () => {
   });
 });
 
-describe('a phone that lost its user code', () => {
+describe.each(serverModes)('a phone that lost its user code %s', (_mode, start) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
   });
 
   afterAll(async () => {
@@ -140,7 +141,7 @@ describe('a phone that lost its user code', () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ['-r', './test/support/register_ts.js', 'src/support.ts', ...args], {
         cwd: path.resolve(__dirname, '..'),
-        env: processEnv({ ORVANTA_DATA_DIR: server.dataDir }),
+        env: processEnv(server.settings),
         encoding: 'utf8',
       });
     expect(run('move-balance', oldNumber, 'NOSUCHACCT').status).toBe(1);

@@ -6,6 +6,7 @@ import { parseRange } from '../src/routes/files';
 import { deriveKey } from '../src/secrets';
 import type { Device, TestServer } from './helpers';
 import { buyKeys, bytes, expectFailure, expectSameBytes, rawRequest, registeredDevice, startServer, tempDir } from './helpers';
+import { serverModes } from './support/services';
 
 describe('signed file addresses', () => {
   let server: TestServer;
@@ -239,11 +240,11 @@ describe('parseRange', () => {
   });
 });
 
-describe('file addresses follow access', () => {
+describe.each(serverModes)('file addresses follow access %s', (_mode, start) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
   });
 
   afterAll(async () => {

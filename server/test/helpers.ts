@@ -31,6 +31,10 @@ export type TestServer = {
   url: string;
   dataDir: string;
   clock: Clock;
+  /** The ids of the stored files, wherever this server keeps them. */
+  listBlobs: () => Promise<string[]>;
+  /** The settings with which another process reaches the same records (a support command). */
+  settings: Record<string, string>;
   close: () => Promise<void>;
 };
 
@@ -76,6 +80,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     url: `http://127.0.0.1:${address.port}`,
     dataDir: config.dataDir,
     clock,
+    listBlobs: () => Promise.resolve(listFiles(path.join(config.dataDir, 'blobs')).map((file) => path.basename(file))),
+    settings: { ORVANTA_DATA_DIR: config.dataDir },
     close: async () => {
       await app.close();
       fs.rmSync(root, { recursive: true, force: true });

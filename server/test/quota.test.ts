@@ -1,7 +1,7 @@
-import path from 'node:path';
 import { defaultLimits } from '../src/config';
 import type { Device, TestServer, UploadItem } from './helpers';
-import { buyKeys, bytes, expectFailure, listFiles, registeredDevice, startServer } from './helpers';
+import { buyKeys, bytes, expectFailure, registeredDevice } from './helpers';
+import { serverModes } from './support/services';
 
 const add = (device: Device, watchword: string, period = '7200') =>
   device.post('/v1/watchwords/add.json', { watchword, display_period: period, detail_count: '3', is_public: '0' });
@@ -14,11 +14,11 @@ const item = (watchwordId: string, order: string, size: number): UploadItem => (
   content: bytes(size, size + 1),
 });
 
-describe('per-account quotas', () => {
+describe.each(serverModes)('per-account quotas %s', (_mode, start) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startServer({
+    server = await start({
       limits: { ...defaultLimits, watchwordsPerAccount: 2, bytesPerAccount: 3000 },
       rateLimits: {
         registrationPerAddress: { max: 1000, windowMs: 60_000 },
@@ -50,11 +50,11 @@ describe('per-account quotas', () => {
     const id = idOf(await add(device, 'bytes'));
     expect((await device.put(item(id, '1', 1400))).status).toBe(200);
     expect((await device.put(item(id, '2', 1200))).status).toBe(200);
-    const before = listFiles(path.join(server.dataDir, 'blobs'));
+    const before = await server.listBlobs();
     const refused = await device.put(item(id, '3', 600));
     expectFailure(refused, 403);
     expect(refused.body.data.code).toBe('quota_exceeded');
-    expect(listFiles(path.join(server.dataDir, 'blobs'))).toEqual(before);
+    expect(await server.listBlobs()).toEqual(before);
     // Replacing item 2 with one of the same size keeps the account at 2800 bytes.
     expect((await device.put(item(id, '2', 1200))).status).toBe(200);
   });
@@ -69,12 +69,12 @@ describe('per-account quotas', () => {
   });
 });
 
-describe('retention', () => {
+describe.each(serverModes)('retention %s', (_mode, start) => {
   let server: TestServer;
   const dayMinutes = 24 * 60;
 
   beforeAll(async () => {
-    server = await startServer({ retentionMs: 2 * dayMinutes * 60_000, retentionSweepMs: 20 });
+    server = await start({ retentionMs: 2 * dayMinutes * 60_000, retentionSweepMs: 20 });
   });
 
   afterAll(async () => {
@@ -97,9 +97,8 @@ describe('retention', () => {
     expect(bought.body.data.ContentsDownloadDetail).toHaveLength(1);
 
     server.clock.advanceMinutes(dayMinutes + 1);
-    const blobs = path.join(server.dataDir, 'blobs');
-    for (let wait = 0; wait < 100 && listFiles(blobs).length > 0; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(listFiles(blobs)).toEqual([]);
+    for (let wait = 0; wait < 100 && (await server.listBlobs()).length > 0; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await server.listBlobs()).toEqual([]);
     expect((await receiver.get('/v1/watchwords/search.json', { watchword: 'いつかの旅' })).body.data).toEqual({});
     expect((await receiver.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '1' })).status).toBe(404);
     const again = await add(receiver, 'いつかの旅');

@@ -1,12 +1,13 @@
 import type { Answer, Device, TestServer } from './helpers';
-import { buyKeys, registeredDevice, startServer } from './helpers';
+import { buyKeys, registeredDevice } from './helpers';
+import { serverModes } from './support/services';
 
-describe('receivers', () => {
+describe.each(serverModes)('receivers %s', (_mode, start) => {
   let server: TestServer;
   let owner: Device;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await start();
     owner = await registeredDevice(server.url);
   });
 
