@@ -51,7 +51,7 @@ export function toUser(row: UserRow): User {
   return { id: row.id, invitationCode: row.invitation_code, coinCount: row.coin_count, pointTotal: row.point_total };
 }
 
-/** The newest account of a device, handed out again while a lost answer may be retried. */
+/** Whether a device's newest account is handed out again: never used, with a salt, made since `replayFrom`. */
 export function isReplayable(row: UserRow | undefined | null, replayFrom: number): row is UserRow & { code_salt: string } {
   return row !== undefined && row !== null && row.used_at === null && row.code_salt !== null && row.created_at >= replayFrom;
 }
@@ -108,7 +108,7 @@ export function blobsOf(rows: BlobRow[]): string[] {
   return out;
 }
 
-/** Bytes of the stored files of the items rows, for an owner's quota. */
+/** Bytes of the files of these item rows (a removed item has none). */
 export function bytesOf(rows: { content_size: number | null; thumbnail_size: number | null }[]): number {
   return rows.reduce((sum, row) => sum + (row.content_size ?? 0) + (row.thumbnail_size ?? 0), 0);
 }
