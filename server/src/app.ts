@@ -1,5 +1,5 @@
-import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { LocalBlobStore } from './blobs/local';
 import type { BlobStore } from './blobs/types';
 import { stripeSessionCreator } from './checkout/stripe';
-import { defaultIdleTimeoutMs, type ServerConfig } from './config';
+import { defaultIdleTimeoutMs, defaultSlowRequestMs, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { ApiError, failure } from './envelope';
 import { createRateLimiter } from './rate_limit';
@@ -18,7 +18,7 @@ import { fileRoutes } from './routes/files';
 import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
-import { createUrlSigner } from './signed_url';
+import { createUrlSigner, filePathPrefix } from './signed_url';
 import { databaseFileName, SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
@@ -33,6 +33,37 @@ export type BuildOptions = {
 function pathOnly(url: string): string {
   const index = url.indexOf('?');
   return index === -1 ? url : url.slice(0, index);
+}
+
+/** Routes whose time is the client's own transfer; a slow one is not the server's doing. */
+const transferRoutes = new Set(['/v1/watchworddetails/put.json', `${filePathPrefix}:blobId`]);
+
+/**
+ * One line at most per request, written once it is answered: for an error, for a slow answer,
+ * or for every request when the access log is on. Not Fastify's two synchronous lines each.
+ */
+class RequestLog extends LogController {
+  constructor(
+    private readonly isAccessLogged: boolean,
+    private readonly slowRequestMs: number,
+  ) {
+    super();
+  }
+
+  override incomingRequest(): void {
+    // Written, if at all, with the answer.
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+    } else if (line.responseTime >= this.slowRequestMs && !transferRoutes.has(request.routeOptions.url ?? '')) {
+      reply.log.warn(line, 'slow request');
+    } else if (this.isAccessLogged) {
+      reply.log.info(line, 'request completed');
+    }
+  }
 }
 
 function originOf(address: AddressInfo | string | null): string {
@@ -74,6 +105,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
         req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new RequestLog(config.accessLog === true, config.slowRequestMs ?? defaultSlowRequestMs),
     bodyLimit: config.limits.jsonBodyBytes,
     trustProxy: config.trustProxy,
     // Socket inactivity only: a slow upload that still moves is never cut.
@@ -92,7 +124,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     },
   });
 
-  const origin = (): string => config.publicOrigin ?? originOf(app.server.address());
+  // Asked for every signed address; the bound address does not change once listening.
+  let boundOrigin: string | undefined;
+  const origin = (): string => config.publicOrigin ?? (boundOrigin ??= originOf(app.server.address()));
   const ctx: AppContext = {
     config,
     store,
@@ -150,7 +184,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (isBuilt && isPage && !isApiPath(request.url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send(failure('not_found', 'Unknown path'));
   });

@@ -50,6 +50,10 @@ export type ServerConfig = {
   /** A connection that moves no byte for this long is closed; absent: the default below. */
   idleTimeoutMs?: number;
   logLevel: string;
+  /** One info line for every request answered; off, only errors, slow requests and events are logged. */
+  accessLog?: boolean;
+  /** A request answered later than this is logged as slow (file transfers excepted); absent: the default below. */
+  slowRequestMs?: number;
   logStream?: Writable;
   /** Milliseconds since the epoch; tests move time forward. */
   now: () => number;
@@ -57,6 +61,8 @@ export type ServerConfig = {
 
 /** Long enough for a phone between cells, short enough that a vanished client frees its upload. */
 export const defaultIdleTimeoutMs = 5 * 60 * 1000;
+
+export const defaultSlowRequestMs = 1000;
 
 export const defaultLimits: Limits = {
   jsonBodyBytes: 64 * 1024,
@@ -157,6 +163,8 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConf
     trustProxy: env.ORVANTA_TRUST_PROXY === '1' || env.ORVANTA_TRUST_PROXY === 'true',
     idleTimeoutMs: positiveInt(env, 'ORVANTA_IDLE_TIMEOUT_MS', defaultIdleTimeoutMs),
     logLevel: env.ORVANTA_LOG_LEVEL !== undefined && env.ORVANTA_LOG_LEVEL !== '' ? env.ORVANTA_LOG_LEVEL : 'info',
+    accessLog: env.ORVANTA_ACCESS_LOG === '1' || env.ORVANTA_ACCESS_LOG === 'true',
+    slowRequestMs: positiveInt(env, 'ORVANTA_SLOW_REQUEST_MS', defaultSlowRequestMs),
     now: Date.now,
   };
 }

@@ -14,6 +14,8 @@ describe('configuration from the environment', () => {
       webDir: '/repo/app/dist',
       publicOrigin: undefined,
       stripe: undefined,
+      accessLog: false,
+      slowRequestMs: 1000,
       webAppPrefixProduction: 'https://www.orvanta.example/app/',
       webAppPrefixStaging: 'https://staging.orvanta.example/app/',
     });
@@ -30,6 +32,8 @@ describe('configuration from the environment', () => {
         ORVANTA_STRIPE_SECRET_KEY: 'sk_test_x',
         ORVANTA_STRIPE_WEBHOOK_SECRET: 'whsec_x',
         ORVANTA_SEARCH_LIMIT_PER_DEVICE: '5',
+        ORVANTA_ACCESS_LOG: '1',
+        ORVANTA_SLOW_REQUEST_MS: '250',
       },
       '/srv/run',
       '/repo/server',
@@ -41,6 +45,8 @@ describe('configuration from the environment', () => {
       webDir: '/www',
       publicOrigin: 'https://api.orvanta.example',
       stripe: { secretKey: 'sk_test_x', webhookSecret: 'whsec_x' },
+      accessLog: true,
+      slowRequestMs: 250,
     });
     expect(config.searchRateLimit.perDevice.max).toBe(5);
   });
