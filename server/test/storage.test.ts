@@ -37,15 +37,24 @@ describe('the blob store on disk', () => {
     }
   });
 
-  test('a written blob reads back whole and by range', async () => {
+  test('a written blob reads back whole and by range, across the reads it is sent in', async () => {
     const blobs = new LocalBlobStore(root);
     await blobs.prepare();
-    const data = bytes(200_000, 5);
+    const size = 2_600_007;
+    const data = bytes(size, 5);
     const written = await blobs.write(Readable.from([data.subarray(0, 70_000), data.subarray(70_000)]));
-    expect(written.size).toBe(200_000);
-    expect(await blobs.size(written.blobId)).toBe(200_000);
+    expect(written.size).toBe(size);
+    expect(await blobs.size(written.blobId)).toBe(size);
     expectSameBytes(await readAll(blobs.read(written.blobId)), data);
-    expectSameBytes(await readAll(blobs.read(written.blobId, { start: 10, end: 19 })), data.subarray(10, 20));
+    for (const [start, end] of [
+      [0, size - 1],
+      [10, 19],
+      [1024 * 1024 - 1, 1024 * 1024],
+      [5, 2 * 1024 * 1024 + 5],
+      [size - 1, size - 1],
+    ] as const) {
+      expectSameBytes(await readAll(blobs.read(written.blobId, { start, end })), data.subarray(start, end + 1));
+    }
     expect(listFiles(path.join(root, 'tmp'))).toEqual([]);
 
     await blobs.remove(written.blobId);

@@ -56,7 +56,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (range === null) {
       reply.header('content-length', String(size));
-      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId));
+      // Given as a range, so that the reads are sized to the file.
+      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId, size > 0 ? { start: 0, end: size - 1 } : undefined));
     }
     reply
       .code(206)
