@@ -91,6 +91,13 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
+/** X-Accel-Redirect targets, for files nginx can read: those of the local store only. */
+function accelRedirectOf(location: string | undefined, blobs: BlobStore): ((blobId: string) => string) | undefined {
+  if (location === undefined) return undefined;
+  if (!(blobs instanceof LocalBlobStore)) throw new Error('ORVANTA_ACCEL_REDIRECT needs the files in the data folder');
+  return (blobId) => location + blobs.relativePath(blobId);
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const blobs = options.blobs ?? new LocalBlobStore(config.dataDir);
@@ -143,6 +150,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       perDevice: createRateLimiter(config.searchRateLimit.perDevice, config.now),
       perAddress: createRateLimiter(config.searchRateLimit.perAddress, config.now),
     },
+    accelRedirect: accelRedirectOf(config.accelRedirect, blobs),
     createSession: config.stripe ? (config.stripe.createSession ?? stripeSessionCreator(config.stripe.secretKey)) : undefined,
     discardBlobs: async (blobIds) => {
       for (const blobId of blobIds) {

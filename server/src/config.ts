@@ -54,6 +54,11 @@ export type ServerConfig = {
   accessLog?: boolean;
   /** A request answered later than this is logged as slow (file transfers excepted); absent: the default below. */
   slowRequestMs?: number;
+  /**
+   * Behind nginx: the internal location that sends the files. A file address is then answered
+   * with an X-Accel-Redirect to it, once checked, instead of the bytes. Local file store only.
+   */
+  accelRedirect?: string;
   logStream?: Writable;
   /** Milliseconds since the epoch; tests move time forward. */
   now: () => number;
@@ -121,6 +126,11 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConf
     throw new Error('ORVANTA_STRIPE_SECRET_KEY is required with ORVANTA_STRIPE_WEBHOOK_SECRET');
   }
 
+  const accelRedirect = env.ORVANTA_ACCEL_REDIRECT;
+  if (accelRedirect !== undefined && accelRedirect !== '' && !/^\/([\w-]+\/)+$/.test(accelRedirect)) {
+    throw new Error('ORVANTA_ACCEL_REDIRECT must be a path such as /_orvanta_files/');
+  }
+
   const publicOrigin = env.ORVANTA_PUBLIC_ORIGIN;
   if (publicOrigin !== undefined && publicOrigin !== '') {
     const url = new URL(publicOrigin);
@@ -165,6 +175,7 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConf
     logLevel: env.ORVANTA_LOG_LEVEL !== undefined && env.ORVANTA_LOG_LEVEL !== '' ? env.ORVANTA_LOG_LEVEL : 'info',
     accessLog: env.ORVANTA_ACCESS_LOG === '1' || env.ORVANTA_ACCESS_LOG === 'true',
     slowRequestMs: positiveInt(env, 'ORVANTA_SLOW_REQUEST_MS', defaultSlowRequestMs),
+    accelRedirect: accelRedirect !== undefined && accelRedirect !== '' ? accelRedirect : undefined,
     now: Date.now,
   };
 }

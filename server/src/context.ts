@@ -13,6 +13,8 @@ export type AppContext = {
   signer: UrlSigner;
   userCodeKey: Buffer;
   searchLimiters: { perDevice: RateLimiter; perAddress: RateLimiter };
+  /** Behind nginx: the X-Accel-Redirect target that sends a file's bytes; absent, the server sends them. */
+  accelRedirect?: (blobId: string) => string;
   /** Present only when Stripe is configured. */
   createSession?: CheckoutSessionCreator;
   /** The origin written into addresses we hand out. */

@@ -16,6 +16,7 @@ describe('configuration from the environment', () => {
       stripe: undefined,
       accessLog: false,
       slowRequestMs: 1000,
+      accelRedirect: undefined,
       webAppPrefixProduction: 'https://www.orvanta.example/app/',
       webAppPrefixStaging: 'https://staging.orvanta.example/app/',
     });
@@ -34,6 +35,7 @@ describe('configuration from the environment', () => {
         ORVANTA_SEARCH_LIMIT_PER_DEVICE: '5',
         ORVANTA_ACCESS_LOG: '1',
         ORVANTA_SLOW_REQUEST_MS: '250',
+        ORVANTA_ACCEL_REDIRECT: '/_orvanta_files/',
       },
       '/srv/run',
       '/repo/server',
@@ -47,6 +49,7 @@ describe('configuration from the environment', () => {
       stripe: { secretKey: 'sk_test_x', webhookSecret: 'whsec_x' },
       accessLog: true,
       slowRequestMs: 250,
+      accelRedirect: '/_orvanta_files/',
     });
     expect(config.searchRateLimit.perDevice.max).toBe(5);
   });
@@ -59,6 +62,8 @@ describe('configuration from the environment', () => {
     [{ ORVANTA_PUBLIC_ORIGIN: 'https://api.orvanta.example/base' }, 'ORVANTA_PUBLIC_ORIGIN'],
     [{ ORVANTA_WEBAPP_PREFIX_PRODUCTION: 'javascript:alert(1)' }, 'ORVANTA_WEBAPP_PREFIX_PRODUCTION'],
     [{ ORVANTA_MAX_UPLOAD_BYTES: '0' }, 'ORVANTA_MAX_UPLOAD_BYTES'],
+    [{ ORVANTA_ACCEL_REDIRECT: '_orvanta_files/' }, 'ORVANTA_ACCEL_REDIRECT'],
+    [{ ORVANTA_ACCEL_REDIRECT: '/files/../blobs/' }, 'ORVANTA_ACCEL_REDIRECT'],
   ])('%j is refused, naming %s', (env, name) => {
     expect(() => readEnvConfig(env, '/', '/repo/server')).toThrow(name);
   });

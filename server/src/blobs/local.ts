@@ -107,9 +107,14 @@ export class LocalBlobStore implements BlobStore {
     await fsp.rm(this.pathOf(blobId), { force: true });
   }
 
-  private pathOf(blobId: string): string {
+  /** Where the blob lies below the blob folder, with "/" between the parts. */
+  relativePath(blobId: string): string {
     if (!blobIdPattern.test(blobId)) throw new Error('not a blob id');
-    return path.join(this.blobDir, blobId.slice(0, 2), blobId);
+    return `${blobId.slice(0, 2)}/${blobId}`;
+  }
+
+  private pathOf(blobId: string): string {
+    return path.join(this.blobDir, this.relativePath(blobId));
   }
 }
 

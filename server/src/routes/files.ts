@@ -39,8 +39,11 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (verdict === 'expired') throw new ApiError(403, 'expired', 'The address has expired');
 
     const file = await ctx.store.findFile(blobId);
-    const size = file ? await ctx.blobs.size(blobId) : null;
-    if (!file || size === null) throw notFound();
+    if (!file) throw notFound();
+    // nginx sends the bytes, ranges included, and sets the headers below itself.
+    if (ctx.accelRedirect) return reply.header('content-type', file.mediaType).header('x-accel-redirect', ctx.accelRedirect(blobId)).send();
+    const size = await ctx.blobs.size(blobId);
+    if (size === null) throw notFound();
 
     // The file is the whole answer: nothing in it may run in our origin or be sniffed as such.
     reply
