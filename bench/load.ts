@@ -4,7 +4,8 @@
 // latencies, and the ratios against three baselines measured in the same run: bare node:http
 // doing the same work for the search and the download list (the same queries over the same
 // database, the identification check, the signed addresses), bare node:http answering the same
-// bodies fixed, and nginx (one worker) serving the same file bytes.
+// bodies fixed, and nginx (one worker) serving the same file bytes; and the files of a second
+// server sent by that nginx through X-Accel-Redirect, configured as the sample deployment.
 //   cd app && npx jest -c ../bench/jest.config.js bench/load.ts
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -15,7 +16,7 @@ import { dirname, join } from 'node:path';
 
 import { REQUEST_TIMEOUT_MS } from '../app/src/common/api/transport';
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
-import { findCommand, freePort, type Nginx, startNginx } from '../server/test/nginx';
+import { adaptSample, findCommand, freePort, type Nginx, startNginx } from '../server/test/nginx';
 import {
   addWatchword,
   type Answer,
@@ -43,6 +44,8 @@ const THUMBNAIL_BYTES = 12 * KB;
 /** Photo-sized contents; nothing decodes them, so random bytes of these sizes do. */
 const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
 const NO_LIMIT = '1000000000';
+/** nginx's internal location in the sample configuration. */
+const ACCEL_LOCATION = '/_orvanta_files/';
 const WRK_SCRIPT = join(__dirname, 'load_wrk.lua');
 
 type Check = 'envelope' | 'status';
@@ -140,6 +143,9 @@ function startFixedBody(dir: string, bodies: Record<string, string>): Promise<{ 
   return startHandler('the fixed-body node:http handler', ['-e', FIXED_BODY_SOURCE, bodiesPath]);
 }
 
+/** wrk keeps its connections: nginx must not close them after its default thousand requests. */
+const KEEPALIVE_REQUESTS = '  keepalive_requests 1000000;';
+
 /** nginx serving `files` (path to bytes) from a folder of ours. */
 async function startStaticNginx(nginx: string, dir: string, files: ReadonlyMap<string, Buffer>): Promise<Nginx> {
   const home = join(dir, 'nginx');
@@ -156,7 +162,7 @@ async function startStaticNginx(nginx: string, dir: string, files: ReadonlyMap<s
     [
       '  sendfile on;',
       '  tcp_nopush on;',
-      '  keepalive_requests 1000000;',
+      KEEPALIVE_REQUESTS,
       `  server { listen 127.0.0.1:${port}; root ${root}; }`,
     ].join('\n'),
   );
@@ -247,6 +253,28 @@ function writeList(path: string, lines: readonly (readonly [string, Identity | n
   writeFileSync(path, lines.map(([target, who]) => `${target}\t${who?.deviceId ?? ''}\t${who?.userCode ?? ''}\n`).join(''));
 }
 
+/** A server sending its files through nginx, by the sample configuration. */
+async function startAcceleratedServer(nginxBinary: string, dir: string): Promise<{ server: ReferenceServer; nginx: Nginx }> {
+  const port = await freePort();
+  const server = await startReferenceServer({
+    env: { ORVANTA_ACCEL_REDIRECT: ACCEL_LOCATION, ORVANTA_PUBLIC_ORIGIN: `http://127.0.0.1:${port}` },
+  });
+  const sample = adaptSample({
+    server: new URL(server.origin).host,
+    listen: `127.0.0.1:${port}`,
+    server_name: '127.0.0.1',
+    ssl_certificate: null,
+    ssl_certificate_key: null,
+    alias: `${join(server.dataDir, 'blobs')}/`,
+  });
+  try {
+    return { server, nginx: await startNginx(nginxBinary, join(dir, 'nginx-accel'), port, `${KEEPALIVE_REQUESTS}\n${sample}`) };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
 type Item = { thumbnail: Buffer; content: Buffer; thumbnailPath: string; contentPath: string };
 
 type Album = {
@@ -260,7 +288,7 @@ type Album = {
 };
 
 /** The album uploaded by one sender, then looked up once by each receiver, as the app does before downloading. */
-async function publishAlbum(origin: string, items: readonly Item[]): Promise<Album> {
+async function publishAlbum(origin: string, items: readonly Item[], receiverCount: number): Promise<Album> {
   const sender = await register(origin, `bench-load-sender-${randomBytes(8).toString('hex')}`);
   const watchword = `bench load ${Date.now()}`;
   const watchwordId = await addWatchword(origin, sender, watchword, items.length);
@@ -271,7 +299,7 @@ async function publishAlbum(origin: string, items: readonly Item[]): Promise<Alb
 
   const receivers: Identity[] = [];
   await inPool(
-    Array.from({ length: RECEIVERS }, (_, index) => index),
+    Array.from({ length: receiverCount }, (_, index) => index),
     20,
     async (index) => {
       receivers[index] = await register(origin, `bench-load-receiver-${index}-${randomBytes(8).toString('hex')}`);
@@ -337,11 +365,14 @@ describe('load', () => {
   let server: ReferenceServer | null = null;
   const children: ChildProcess[] = [];
   let nginx: Nginx | null = null;
+  let accelerated: { server: ReferenceServer; nginx: Nginx } | null = null;
   let dir = '';
 
   afterAll(async () => {
     for (const child of children) await stopChild(child);
     await nginx?.stop();
+    await accelerated?.nginx.stop();
+    await accelerated?.server.stop();
     await server?.stop();
     if (dir !== '') rmSync(dir, { recursive: true, force: true });
   });
@@ -353,7 +384,8 @@ describe('load', () => {
       env: { ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT, ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT },
     });
     const { origin } = server;
-    const album = await publishAlbum(origin, itemsIn(dir));
+    const items = itemsIn(dir);
+    const album = await publishAlbum(origin, items, RECEIVERS);
     const { files, searchAnswer, listAnswer } = album;
 
     // ---- the baselines: nginx serves the same bytes under the same paths ----
@@ -371,11 +403,17 @@ describe('load', () => {
     ]);
     children.push(equalWork.child);
     await checkEqualWork(origin, equalWork.origin, album, album.receivers[0]);
-    for (const [path, bytes] of files) {
-      for (const from of [origin, nginx.origin]) {
-        const answer = await call(from + path);
-        if (answer.status !== 200 || sha256(answer.body) !== sha256(bytes)) throw new Error(`${from}${path} is not the file sent`);
-      }
+    // The same album on a server whose files nginx sends.
+    accelerated = await startAcceleratedServer(tools.nginx, dir);
+    const acceleratedFiles = (await publishAlbum(accelerated.server.origin, items, 1)).files;
+    const front = accelerated.nginx.origin;
+    const expected = [
+      ...[origin, nginx.origin].flatMap((from) => [...files].map(([path, bytes]) => [from + path, bytes] as const)),
+      ...[...acceleratedFiles].map(([path, bytes]) => [front + path, bytes] as const),
+    ];
+    for (const [url, bytes] of expected) {
+      const answer = await call(url);
+      if (answer.status !== 200 || sha256(answer.body) !== sha256(bytes)) throw new Error(`${url} is not the file sent`);
     }
 
     // ---- the runs ----
@@ -385,6 +423,8 @@ describe('load', () => {
     writeList(downloadList, album.receivers.map((identity) => [album.listPath, identity] as const));
     const fileList = join(dir, 'files.list');
     writeList(fileList, [...files.keys()].map((path) => [path, null] as const));
+    const acceleratedList = join(dir, 'files-accelerated.list');
+    writeList(acceleratedList, [...acceleratedFiles.keys()].map((path) => [path, null] as const));
 
     const jsonRuns = (label: string, list: string) =>
       [
@@ -400,9 +440,20 @@ describe('load', () => {
     );
     const fetches = await measure(tools.wrk, 'files, server', origin, fileList, FILE_RUN_LIMIT, 'status');
     const fetchesNginx = await measure(tools.wrk, 'files, nginx', nginx.origin, fileList, FILE_RUN_LIMIT, 'status');
-    const nginxErrors = existsSync(nginx.errorLog) ? readFileSync(nginx.errorLog, 'utf8').trim() : '';
+    const fetchesAccelerated = await measure(
+      tools.wrk,
+      'files, server by X-Accel-Redirect to nginx',
+      accelerated.nginx.origin,
+      acceleratedList,
+      FILE_RUN_LIMIT,
+      'status',
+    );
+    const nginxErrors = [nginx.errorLog, accelerated.nginx.errorLog]
+      .map((log) => (existsSync(log) ? readFileSync(log, 'utf8').trim() : ''))
+      .filter((text) => text !== '')
+      .join('\n');
 
-    const all = [search, searchEqual, searchFixed, list, listEqual, listFixed, fetches, fetchesNginx].flat();
+    const all = [search, searchEqual, searchFixed, list, listEqual, listFixed, fetches, fetchesNginx, fetchesAccelerated].flat();
     const measured = (runs: Run[]) => runs[runs.length - 1];
     const ratio = (ours: Run[], baseline: Run[]) => perSecond(measured(ours)) / perSecond(measured(baseline));
     const goal = (label: string, value: number, text: string, isMet: boolean) =>
@@ -427,7 +478,8 @@ describe('load', () => {
         `a request late after ${REQUEST_TIMEOUT_MS / 1000} s as the app's; loopback only\n` +
         `  the server: one process, search limits raised to ${NO_LIMIT}; the equal-work handler answers from the server's ` +
         `database and secret; the fixed-body handler answers the server's own search and list bodies ` +
-        `(${searchAnswer.body.length} and ${listAnswer.body.length} bytes); nginx ${tools.nginx}, one worker, sendfile\n` +
+        `(${searchAnswer.body.length} and ${listAnswer.body.length} bytes); nginx ${tools.nginx}, one worker, sendfile; ` +
+        `X-Accel-Redirect: a second server on its own database and files, behind nginx configured by server/deploy/nginx.conf\n` +
         `  ${'run'.padEnd(44)}${'requests'.padStart(10)}${'failed'.padStart(8)}${'req/s'.padStart(10)}${'MB/s'.padStart(10)}` +
         `${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}   ended by\n` +
         all.map(row).join('\n') +
@@ -437,6 +489,7 @@ describe('load', () => {
         ratioLine('download list, server / equal-work', list, listEqual, 0.95) +
         ratioLine('download list, server / fixed-body', list, listFixed, 0.25) +
         ratioLine('files, server / nginx', fetches, fetchesNginx, 0.3) +
+        ratioLine('files, server by X-Accel-Redirect / nginx', fetchesAccelerated, fetchesNginx, 0.8) +
         p99Line('search, server', search, 200) +
         p99Line('download list, server', list, 200) +
         `  failed requests in all runs: ${all.reduce((sum, run) => sum + run.failed, 0)} of ${all.reduce((sum, run) => sum + run.result.requests, 0)}\n` +
