@@ -292,9 +292,8 @@ async function publishAlbum(origin: string, items: readonly Item[], receiverCoun
   const sender = await register(origin, `bench-load-sender-${randomBytes(8).toString('hex')}`);
   const watchword = `bench load ${Date.now()}`;
   const watchwordId = await addWatchword(origin, sender, watchword, items.length);
-  for (const [order, item] of items.entries()) {
-    const spec = { watchwordId, contentOrder: order, thumbnailPath: item.thumbnailPath, contentPath: item.contentPath };
-    envelopeData(await upload(origin, sender, spec), 'upload');
+  for (const [order, { thumbnailPath, contentPath }] of items.entries()) {
+    envelopeData(await upload(origin, sender, { watchwordId, contentOrder: order, thumbnailPath, contentPath }), 'upload');
   }
 
   const receivers: Identity[] = [];

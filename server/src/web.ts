@@ -9,7 +9,7 @@ export function isApiPath(url: string): boolean {
 }
 
 /** Files whose name carries a hash of their content (scripts, pictures, the wasm): they never change. */
-export function isContentHashed(filePath: string): boolean {
+function isContentHashed(filePath: string): boolean {
   return /[.-][0-9a-f]{32}(@[\d.]+x)?\.\w+(\.br|\.gz)?$/.test(path.basename(filePath));
 }
 

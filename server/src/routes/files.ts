@@ -41,7 +41,9 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     const file = await ctx.store.findFile(blobId);
     if (!file) throw notFound();
     // nginx sends the bytes, ranges included, and sets the headers below itself.
-    if (ctx.accelRedirect) return reply.header('content-type', file.mediaType).header('x-accel-redirect', ctx.accelRedirect(blobId)).send();
+    if (ctx.accelRedirect) {
+      return reply.header('content-type', file.mediaType).header('x-accel-redirect', ctx.accelRedirect(blobId)).send();
+    }
     const size = await ctx.blobs.size(blobId);
     if (size === null) throw notFound();
 
@@ -60,7 +62,8 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (range === null) {
       reply.header('content-length', String(size));
       // Given as a range, so that the reads are sized to the file.
-      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId, size > 0 ? { start: 0, end: size - 1 } : undefined));
+      const whole = size > 0 ? { start: 0, end: size - 1 } : undefined;
+      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId, whole));
     }
     reply
       .code(206)
