@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { ensureServerBuilt } from '../app/test/support/reference_server';
-import { chromiumPath, type RunningServer, startServer } from '../e2e/support/system';
+import { chromiumArgs, chromiumPath, type RunningServer, startServer } from '../e2e/support/system';
 
 const RUNS = 3;
 const repoRoot = join(__dirname, '..');
@@ -57,12 +57,7 @@ async function lighthouseOnce(url: string, dir: string): Promise<Scores> {
   const output = join(runDir, 'report.json');
   const flags = [
     '--headless=new',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...chromiumArgs,
     `--user-data-dir=${join(runDir, 'profile')}`,
     // Chromium will not start as root without it; our users are not root.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

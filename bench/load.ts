@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 
 import { REQUEST_TIMEOUT_MS } from '../app/src/common/api/transport';
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
-import { adaptSample, findCommand, freePort, type Nginx, startNginx } from '../server/test/nginx';
+import { findCommand, freePort, type Nginx, plainHttpSample, startNginx } from '../server/test/nginx';
 import {
   addWatchword,
   type Answer,
@@ -259,14 +259,7 @@ async function startAcceleratedServer(nginxBinary: string, dir: string): Promise
   const server = await startReferenceServer({
     env: { ORVANTA_ACCEL_REDIRECT: ACCEL_LOCATION, ORVANTA_PUBLIC_ORIGIN: `http://127.0.0.1:${port}` },
   });
-  const sample = adaptSample({
-    server: new URL(server.origin).host,
-    listen: `127.0.0.1:${port}`,
-    server_name: '127.0.0.1',
-    ssl_certificate: null,
-    ssl_certificate_key: null,
-    alias: `${join(server.dataDir, 'blobs')}/`,
-  });
+  const sample = plainHttpSample(port, new URL(server.origin).host, server.dataDir);
   try {
     return { server, nginx: await startNginx(nginxBinary, join(dir, 'nginx-accel'), port, `${KEEPALIVE_REQUESTS}\n${sample}`) };
   } catch (error) {

@@ -1,13 +1,12 @@
 // The sample nginx configuration in front of the server: nginx sends the file bytes once the
 // server has checked the address, with the same headers the server would have set.
 import fs from 'node:fs';
-import path from 'node:path';
 import { buildServer } from '../src/app';
 import { LocalBlobStore } from '../src/blobs/local';
 import type { BlobStore } from '../src/blobs/types';
 import type { Device, TestServer } from './helpers';
 import { bytes, expectSameBytes, makeClock, registeredDevice, startServer, tempDir, testConfig } from './helpers';
-import { adaptSample, findCommand, freePort, type Nginx, startNginx } from './nginx';
+import { findCommand, freePort, type Nginx, plainHttpSample, startNginx } from './nginx';
 
 const location = '/_orvanta_files/';
 
@@ -26,15 +25,7 @@ describe('behind nginx with the sample configuration', () => {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     server = await startServer({ accelRedirect: location, publicOrigin: origin, trustProxy: true });
-    const sample = adaptSample({
-      server: new URL(server.url).host,
-      listen: `127.0.0.1:${port}`,
-      server_name: '127.0.0.1',
-      ssl_certificate: null,
-      ssl_certificate_key: null,
-      alias: `${path.join(server.dataDir, 'blobs')}/`,
-    });
-    nginx = await startNginx(binary, home, port, sample);
+    nginx = await startNginx(binary, home, port, plainHttpSample(port, new URL(server.url).host, server.dataDir));
 
     // Everything through nginx, as a phone would.
     const sender = await registeredDevice(origin);

@@ -29,10 +29,22 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * The sample server block with each "# set" line's value replaced by `values[directive]`; a
- * directive given as null is left out (the TLS lines, in a test over plain http).
+ * The sample server block for nginx on `port` in front of the server at `upstream` (host:port)
+ * whose data folder is `dataDir`, over plain http: the TLS lines are left out.
  */
-export function adaptSample(values: Readonly<Record<string, string | null>>): string {
+export function plainHttpSample(port: number, upstream: string, dataDir: string): string {
+  return adaptSample({
+    server: upstream,
+    listen: `127.0.0.1:${port}`,
+    server_name: '127.0.0.1',
+    ssl_certificate: null,
+    ssl_certificate_key: null,
+    alias: `${path.join(dataDir, 'blobs')}/`,
+  });
+}
+
+/** The sample with each "# set" line's value replaced by `values[directive]`, or left out for null. */
+function adaptSample(values: Readonly<Record<string, string | null>>): string {
   const sample = fs.readFileSync(sampleConfigPath, 'utf8');
   const unused = new Set(Object.keys(values));
   const adapted = sample.split('\n').flatMap((line) => {
