@@ -2,7 +2,7 @@
 // server has checked the address, with the same headers the server would have set.
 import fs from 'node:fs';
 import { buildServer } from '../src/app';
-import { LocalBlobStore } from '../src/blobs/local';
+import { openLocalBackends } from '../src/backends';
 import type { BlobStore } from '../src/blobs/types';
 import type { Device, TestServer } from './helpers';
 import { bytes, expectSameBytes, makeClock, registeredDevice, startServer, tempDir, testConfig } from './helpers';
@@ -96,21 +96,21 @@ describe('behind nginx with the sample configuration', () => {
 
 test('nginx sending the files needs them in the data folder', async () => {
   const root = tempDir();
-  const local = new LocalBlobStore(root);
+  const config = testConfig(root, makeClock(), { accelRedirect: location });
+  const local = await openLocalBackends(config);
   // Another store that only forwards: nginx could not reach its files.
   const elsewhere: BlobStore = {
-    prepare: () => local.prepare(),
-    write: (source) => local.write(source),
-    size: (blobId) => local.size(blobId),
-    read: (blobId, range) => local.read(blobId, range),
-    remove: (blobId) => local.remove(blobId),
-    list: () => local.list(),
+    prepare: () => local.blobs.prepare(),
+    write: (source) => local.blobs.write(source),
+    size: (blobId) => local.blobs.size(blobId),
+    read: (blobId, range) => local.blobs.read(blobId, range),
+    remove: (blobId) => local.blobs.remove(blobId),
+    list: () => local.blobs.list(),
   };
   try {
-    await expect(buildServer(testConfig(root, makeClock(), { accelRedirect: location }), { blobs: elsewhere })).rejects.toThrow(
-      'ORVANTA_ACCEL_REDIRECT',
-    );
+    await expect(buildServer(config, { ...local, blobs: elsewhere })).rejects.toThrow('ORVANTA_ACCEL_REDIRECT');
   } finally {
+    await local.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
 });
