@@ -261,7 +261,7 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConf
     trustProxy: flag(env, 'ORVANTA_TRUST_PROXY'),
     idleTimeoutMs: positiveInt(env, 'ORVANTA_IDLE_TIMEOUT_MS', defaultIdleTimeoutMs),
     logLevel: env.ORVANTA_LOG_LEVEL !== undefined && env.ORVANTA_LOG_LEVEL !== '' ? env.ORVANTA_LOG_LEVEL : 'info',
-    accessLog: env.ORVANTA_ACCESS_LOG === '1' || env.ORVANTA_ACCESS_LOG === 'true',
+    accessLog: flag(env, 'ORVANTA_ACCESS_LOG'),
     slowRequestMs: positiveInt(env, 'ORVANTA_SLOW_REQUEST_MS', defaultSlowRequestMs),
     accelRedirect: accelRedirect !== undefined && accelRedirect !== '' ? accelRedirect : undefined,
     now: Date.now,
