@@ -12,11 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
+import { freePort } from '../server/test/nginx';
 import {
   addWatchword,
   call,
   envelopeData,
-  freePort,
   type Identity,
   inPool,
   KB,

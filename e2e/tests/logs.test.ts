@@ -83,7 +83,8 @@ async function buyKey(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // Every request logged, so that every request's line is checked.
+  server = await startServer({ ORVANTA_ACCESS_LOG: '1' });
   browser = await launchBrowser();
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-logs-'));
   const photo = path.join(fixtureDir, 'photo.jpg');

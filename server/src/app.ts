@@ -1,13 +1,15 @@
-import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Backends } from './backends';
 import { discardBlobs, openBackends } from './backends';
+import { LocalBlobStore } from './blobs/local';
+import type { BlobStore } from './blobs/types';
 import { stripeSessionCreator } from './checkout/stripe';
 import { trustProxyOption } from './client_address';
-import { defaultIdleTimeoutMs, type ServerConfig } from './config';
+import { defaultIdleTimeoutMs, defaultSlowRequestMs, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { ApiError, failure, serverBusy } from './envelope';
 import { securityHeaders } from './headers';
@@ -18,7 +20,7 @@ import { fileRoutes } from './routes/files';
 import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
-import { createUrlSigner } from './signed_url';
+import { createUrlSigner, filePathPrefix } from './signed_url';
 import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors } from './traffic';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
 
@@ -30,6 +32,37 @@ function loggedPath(url: string): string {
   const index = url.indexOf('?');
   const path = index === -1 ? url : url.slice(0, index);
   return path.replace(/^(\/checkout\/dev\/)[^/]+/, '$1…');
+}
+
+/** Routes whose time is the client's own transfer; a slow one is not the server's doing. */
+const transferRoutes = new Set(['/v1/watchworddetails/put.json', `${filePathPrefix}:blobId`]);
+
+/**
+ * One line at most per request, written once it is answered: for an error, for a slow answer,
+ * or for every request when the access log is on. Not Fastify's two synchronous lines each.
+ */
+class RequestLog extends LogController {
+  constructor(
+    private readonly isAccessLogged: boolean,
+    private readonly slowRequestMs: number,
+  ) {
+    super();
+  }
+
+  override incomingRequest(): void {
+    // Written, if at all, with the answer.
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+    } else if (line.responseTime >= this.slowRequestMs && !transferRoutes.has(request.routeOptions.url ?? '')) {
+      reply.log.warn(line, 'slow request');
+    } else if (this.isAccessLogged) {
+      reply.log.info(line, 'request completed');
+    }
+  }
 }
 
 function originOf(address: AddressInfo | string | null): string {
@@ -57,6 +90,13 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
+/** X-Accel-Redirect targets, for files nginx can read: those of the local store only. */
+function accelRedirectOf(location: string | undefined, blobs: BlobStore): ((blobId: string) => string) | undefined {
+  if (location === undefined) return undefined;
+  if (!(blobs instanceof LocalBlobStore)) throw new Error('ORVANTA_ACCEL_REDIRECT needs the files in the data folder');
+  return (blobId) => location + blobs.relativePath(blobId);
+}
+
 /** The server over `backends`, by default those the configuration names; it closes them when it closes. */
 export async function buildServer(config: ServerConfig, given?: Backends): Promise<FastifyInstance> {
   const backends = given ?? (await openBackends(config));
@@ -70,6 +110,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
         req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new RequestLog(config.accessLog === true, config.slowRequestMs ?? defaultSlowRequestMs),
     bodyLimit: config.limits.jsonBodyBytes,
     trustProxy: trustProxyOption(config.trustProxy),
     // Socket inactivity; a body that moves, but too slowly, is cut by guardBodyRate.
@@ -93,7 +134,9 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
     },
   });
 
-  const origin = (): string => config.publicOrigin ?? originOf(app.server.address());
+  // Asked for every signed address; the bound address does not change once listening.
+  let boundOrigin: string | undefined;
+  const origin = (): string => config.publicOrigin ?? (boundOrigin ??= originOf(app.server.address()));
   const ctx: AppContext = {
     config,
     store,
@@ -114,6 +157,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
       uploadsPerAccount: backends.rateLimiter('uploads-per-account', config.rateLimits.uploadsPerAccount),
     },
     uploadsInProgress: createConcurrencyGate(config.traffic.uploadsPerAddress),
+    accelRedirect: accelRedirectOf(config.accelRedirect, blobs),
     createSession: config.stripe ? (config.stripe.createSession ?? stripeSessionCreator(config.stripe.secretKey)) : undefined,
     discardBlobs: (blobIds) => discardBlobs(blobs, blobIds, app.log),
   };
@@ -156,7 +200,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (isBuilt && isPage && !isApiPath(request.url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send(failure('not_found', 'Unknown path'));
   });

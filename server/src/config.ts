@@ -111,6 +111,15 @@ export type ServerConfig = {
   /** A connection that moves no byte for this long is closed; absent: the default below. */
   idleTimeoutMs?: number;
   logLevel: string;
+  /** One info line for every request answered; off, only errors, slow requests and events are logged. */
+  accessLog?: boolean;
+  /** A request answered later than this is logged as slow (file transfers excepted); absent: the default below. */
+  slowRequestMs?: number;
+  /**
+   * Behind nginx: the internal location that sends the files. A file address is then answered
+   * with an X-Accel-Redirect to it, once checked, instead of the bytes. Local file store only.
+   */
+  accelRedirect?: string;
   logStream?: Writable;
   /** Absent: one machine, SQLite and files in the data directory. */
   shared?: SharedServices;
@@ -120,6 +129,8 @@ export type ServerConfig = {
 
 /** Long enough for a phone between cells, short enough that a vanished client frees its upload. */
 export const defaultIdleTimeoutMs = 5 * 60 * 1000;
+
+export const defaultSlowRequestMs = 1000;
 
 export const defaultLimits: Limits = {
   jsonBodyBytes: 64 * 1024,
@@ -313,6 +324,11 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string, openFile
     throw new Error('ORVANTA_DEV_CHECKOUT cannot be used with ORVANTA_STRIPE_SECRET_KEY');
   }
 
+  const accelRedirect = env.ORVANTA_ACCEL_REDIRECT;
+  if (accelRedirect !== undefined && accelRedirect !== '' && !/^\/([\w-]+\/)+$/.test(accelRedirect)) {
+    throw new Error('ORVANTA_ACCEL_REDIRECT must be a path such as /_orvanta_files/');
+  }
+
   const publicOrigin = env.ORVANTA_PUBLIC_ORIGIN;
   if (publicOrigin !== undefined && publicOrigin !== '') {
     const url = new URL(publicOrigin);
@@ -380,6 +396,9 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string, openFile
     trustProxy: trustProxy(env),
     idleTimeoutMs: positiveInt(env, 'ORVANTA_IDLE_TIMEOUT_MS', defaultIdleTimeoutMs),
     logLevel: env.ORVANTA_LOG_LEVEL !== undefined && env.ORVANTA_LOG_LEVEL !== '' ? env.ORVANTA_LOG_LEVEL : 'info',
+    accessLog: flag(env, 'ORVANTA_ACCESS_LOG'),
+    slowRequestMs: positiveInt(env, 'ORVANTA_SLOW_REQUEST_MS', defaultSlowRequestMs),
+    accelRedirect: accelRedirect !== undefined && accelRedirect !== '' ? accelRedirect : undefined,
     now: Date.now,
   };
 }

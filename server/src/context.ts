@@ -24,6 +24,8 @@ export type AppContext = {
   limiters: Limiters;
   /** Uploads in progress per client address. */
   uploadsInProgress: ConcurrencyGate;
+  /** Behind nginx: the X-Accel-Redirect target that sends a file's bytes; absent, the server sends them. */
+  accelRedirect?: (blobId: string) => string;
   /** Present only when Stripe is configured. */
   createSession?: CheckoutSessionCreator;
   /** The origin written into addresses we hand out. */

@@ -22,7 +22,7 @@ describe('development checkout', () => {
         done();
       },
     });
-    server = await startServer({ logLevel: 'info', logStream });
+    server = await startServer({ logLevel: 'info', accessLog: true, logStream });
   });
 
   afterAll(async () => {

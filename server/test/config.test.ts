@@ -14,6 +14,9 @@ describe('configuration from the environment', () => {
       webDir: '/repo/app/dist',
       publicOrigin: undefined,
       stripe: undefined,
+      accessLog: false,
+      slowRequestMs: 1000,
+      accelRedirect: undefined,
       webAppPrefixProduction: 'https://www.orvanta.example/app/',
       webAppPrefixStaging: 'https://staging.orvanta.example/app/',
     });
@@ -46,6 +49,9 @@ describe('configuration from the environment', () => {
         ORVANTA_STRIPE_SECRET_KEY: 'sk_test_x',
         ORVANTA_STRIPE_WEBHOOK_SECRET: 'whsec_x',
         ORVANTA_SEARCH_LIMIT_PER_DEVICE: '5',
+        ORVANTA_ACCESS_LOG: '1',
+        ORVANTA_SLOW_REQUEST_MS: '250',
+        ORVANTA_ACCEL_REDIRECT: '/_orvanta_files/',
       },
       '/srv/run',
       '/repo/server',
@@ -57,6 +63,9 @@ describe('configuration from the environment', () => {
       webDir: '/www',
       publicOrigin: 'https://api.orvanta.example',
       stripe: { secretKey: 'sk_test_x', webhookSecret: 'whsec_x' },
+      accessLog: true,
+      slowRequestMs: 250,
+      accelRedirect: '/_orvanta_files/',
     });
     expect(config.searchRateLimit.perDevice.max).toBe(5);
   });
@@ -74,6 +83,8 @@ describe('configuration from the environment', () => {
     [{ ORVANTA_TRUST_PROXY: 'true' }, 'ORVANTA_TRUST_PROXY'],
     [{ ORVANTA_TRUST_PROXY: '10.0.0.1, not-an-address' }, 'ORVANTA_TRUST_PROXY'],
     [{ ORVANTA_TRUST_PROXY: '10.0.0.0/33' }, 'ORVANTA_TRUST_PROXY'],
+    [{ ORVANTA_ACCEL_REDIRECT: '_orvanta_files/' }, 'ORVANTA_ACCEL_REDIRECT'],
+    [{ ORVANTA_ACCEL_REDIRECT: '/files/../blobs/' }, 'ORVANTA_ACCEL_REDIRECT'],
   ])('%j is refused, naming %s', (env, name) => {
     expect(() => readEnvConfig(env, '/', '/repo/server')).toThrow(name);
   });

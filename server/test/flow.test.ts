@@ -29,7 +29,7 @@ describe('sending an album from one device and receiving it on another', () => {
         done();
       },
     });
-    server = await startServer({ logLevel: 'info', logStream });
+    server = await startServer({ logLevel: 'info', accessLog: true, logStream });
     sender = await registeredDevice(server.url);
     receiver = await registeredDevice(server.url);
   });

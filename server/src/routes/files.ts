@@ -66,6 +66,10 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The address it is sent to works for a few minutes only.
       return reply.code(302).header('location', await ctx.blobs.downloadUrl(file)).header('cache-control', 'no-store').send();
     }
+    // nginx sends the bytes, ranges included, and sets the headers below itself.
+    if (ctx.accelRedirect) {
+      return reply.header('content-type', file.mediaType).header('x-accel-redirect', ctx.accelRedirect(blobId)).send();
+    }
     const size = await ctx.blobs.size(blobId);
     if (size === null) throw notFound();
 
@@ -85,7 +89,9 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (range === null) {
       reply.header('content-length', String(size));
-      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId));
+      // Given as a range, so that the reads are sized to the file.
+      const whole = size > 0 ? { start: 0, end: size - 1 } : undefined;
+      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId, whole));
     }
     reply
       .code(206)
