@@ -12,7 +12,7 @@ import type * as mockResvg from '@resvg/resvg-js';
 
 import { imageCodec } from '../../src/platform/image/index.native';
 import { isJpeg, jpegSize, withoutMetadata } from '../../src/platform/image/jpeg_segments';
-import { jpegBytes, pngBytes, tempDirPerTest } from '../media/fixtures';
+import { jpegBytes, pngBytes, tempDirPerTest } from '../support/fixtures';
 import * as mockCodec from '../platform/image';
 
 const mockDevice = { cache: '', compressCalls: [] as unknown[] };

@@ -9,9 +9,11 @@ import type { MediaAsset } from '../../src/platform/media_picker/types';
 import { CancelButtonState } from '../../src/screens/base_processing_view_state';
 import { type SendUploadRequests, SendUploadViewState } from '../../src/screens/send_upload_view_state';
 import { startUp } from '../../src/start_up';
-import { jpegBytes } from '../media/fixtures';
 import { setPickerCopiesFolder } from '../platform/media_picker';
-import { handTicks, loadPlaceholder, recordingContext, setUpSendTests, until, useFreshDocuments } from '../send/send_harness';
+import { jpegBytes } from '../support/fixtures';
+import { recordingContext } from '../support/navigation';
+import { handTicks, loadPlaceholder, setUpSendTests, useFreshDocuments } from '../support/send_harness';
+import { until } from '../support/until';
 
 const mockCache = { uri: '' };
 
