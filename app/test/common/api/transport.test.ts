@@ -55,7 +55,7 @@ const { server, lines } = setUpRequestTests({ appVersion: '2.4.1' });
 let clock: ManualClock;
 
 function register(): void {
-  preferenceValues.set('uuid', DEVICE_ID);
+  secureStoreValues.set('uuid', DEVICE_ID);
   secureStoreValues.set('SecureStorageKey.userCode', USER_CODE);
 }
 
@@ -153,7 +153,6 @@ describe('requests', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/v1/watchwords/add.json');
     expect(request.body.equals(Buffer.from('{"watchword":"春 &\\"桜\\"","count":"3"}', 'utf8'))).toBe(true);
-    expect(lines).toContain('  Request param: {"watchword":"春 &\\"桜\\"","count":"3"}');
   });
 });
 
@@ -326,17 +325,36 @@ describe('body decoding', () => {
 });
 
 describe('log', () => {
-  test('a GET writes its lines in order, the user code withheld', async () => {
+  const MASK = Logger.maskText;
+  const headersLine = (contentType: string) =>
+    `  Request headers: {User-Agent: Orvanta, Content-Type: ${contentType}, X-Orvanta-Version: 2.4.1, ` +
+    `X-Orvanta-APIVersion: 3, X-Orvanta-DevID: ${MASK}, X-Orvanta-UserCode: ${MASK}, ` +
+    'X-Orvanta-AppName: OrvantaPlus, X-Orvanta-Plattoform: Android 2.4.1}';
+
+  test('a GET writes its lines in order, the device id, the user code and the watchword withheld', async () => {
     register();
-    const body = '{"success":true,"data":{"Watchword":{"watchword_id":"5"}}}';
-    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
-    await manager._get('/v1/watchwords/search.json', { watchword: 'a b' });
+    const answer = (name: string) =>
+      `{"success":true,"data":{"Watchword":{"id":"5","name":"${name}","thumbnail_url":"${server.origin}/v1/files/t5?expires=9&signature=s1g"}}}`;
+    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: answer('a b') });
+    await manager._get('/v1/watchwords/search.json', { watchword: 'a b', page: '1' });
     expect(lines).toEqual([
-      `[GET] ${server.origin}/v1/watchwords/search.json?watchword=a+b`,
-      '  Request headers: {User-Agent: Orvanta, Content-Type: application/json, X-Orvanta-Version: 2.4.1, ' +
-        `X-Orvanta-APIVersion: 3, X-Orvanta-DevID: ${DEVICE_ID}, X-Orvanta-UserCode: ${Logger.maskText}, ` +
-        'X-Orvanta-AppName: OrvantaPlus, X-Orvanta-Plattoform: Android 2.4.1}',
-      '  Request param: {watchword: a b}',
+      `[GET] ${server.origin}/v1/watchwords/search.json?watchword=${MASK}&page=1`,
+      headersLine('application/json'),
+      `  Request param: {watchword: ${MASK}, page: 1}`,
+      '  Response status: 200',
+      `  Response body: {"success":true,"data":{"Watchword":{"id":"5","name":"${MASK}","thumbnail_url":"${server.origin}/v1/files/t5?${MASK}"}}}`,
+    ]);
+  });
+
+  test('a POST writes the body with the device id and the watchword withheld', async () => {
+    register();
+    const body = '{"success":true,"data":{"User":{"id":"3"}}}';
+    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
+    await manager._post('/v1/a.json', { device_id: DEVICE_ID, watchword: '春', count: '3' });
+    expect(lines).toEqual([
+      `[POST] ${server.origin}/v1/a.json`,
+      headersLine('application/json; charset=utf-8'),
+      `  Request param: {"device_id":"${MASK}","watchword":"${MASK}","count":"3"}`,
       '  Response status: 200',
       `  Response body: ${body}`,
     ]);
