@@ -31,7 +31,7 @@ describe('start-up', () => {
   test.each([
     ['absent', undefined],
     ['stored as true', true],
-  ])('a first start (is_first %s) wipes the secure store, device id and all, and marks the installation', async (_label, isFirst) => {
+  ])('a first start (is_first %s) wipes the secure store, the device id too, and marks it', async (_label, isFirst) => {
     if (isFirst !== undefined) preferenceValues.set(PreferenceKey.isFirst, isFirst);
     secureStoreValues.set(deviceIdKey, 'left-from-old-install');
     secureStoreValues.set(userCodeKey, 'left-from-old-install');
@@ -46,10 +46,10 @@ describe('start-up', () => {
   test.each([
     ['moves it into the secure store', null, 'old-device-id'],
     ['keeps the one already in the secure store', 'device-id-in-use', 'device-id-in-use'],
-  ])('a later start with a device id an older version left in preferences %s and deletes the preference', async (_label, inSecureStore, expected) => {
+  ])('a device id an older version left in preferences: a later start %s, and deletes it', async (_l, kept, expected) => {
     preferenceValues.set(PreferenceKey.isFirst, false);
     preferenceValues.set(PreferenceKey.uuid, 'old-device-id');
-    if (inSecureStore !== null) secureStoreValues.set(deviceIdKey, inSecureStore);
+    if (kept !== null) secureStoreValues.set(deviceIdKey, kept);
     secureStoreValues.set(userCodeKey, 'U123');
 
     await startUp();

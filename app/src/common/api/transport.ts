@@ -115,7 +115,11 @@ export class ApiTransport {
       };
       // fetch sends a string body as UTF-8.
       const body = JSON.stringify(params);
-      return { exchange: { method: 'POST', url, headers, body }, shownUrl: url, paramText: JSON.stringify(maskedParams(params)) };
+      return {
+        exchange: { method: 'POST', url, headers, body },
+        shownUrl: url,
+        paramText: JSON.stringify(maskedParams(params)),
+      };
     });
   }
 
