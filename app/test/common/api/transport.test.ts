@@ -176,6 +176,16 @@ describe('retries', () => {
     for (const copy of copies) expect(copy).toEqual(copies[0]);
   });
 
+  test('a 503 whose body stalls is dropped at once, and the request sent again', async () => {
+    const stalled: Reply = { status: 503, headers: { 'Content-Type': 'application/json' }, body: '{"success":', stalls: true };
+    server.reply(stalled, ok({ a: '1' }));
+    await expect(manager._get('/v1/a.json')).resolves.toEqual({ a: '1' });
+    expect(clock.waits).toEqual([500]);
+    // The request time-out never ran: only the wait before the retry has passed.
+    expect(clock.now).toBe(500);
+    await server.waitFor(() => server.requests[0].isAborted);
+  });
+
   test('six 503s give the status failure after 6593.75 ms of waits', async () => {
     server.reply(status503, status503, status503, status503, status503, status503, ok());
     const error = await failureOf(manager._get('/v1/watchwords/search.json'));
