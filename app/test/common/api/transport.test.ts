@@ -2,7 +2,6 @@ import { ApiException, TransportFailure } from '../../../src/common/api/api_exce
 import { ApiRequestManager } from '../../../src/common/api/api_request';
 import { realClock, type TransportClock } from '../../../src/common/api/retrying_client';
 import { failureText, Logger } from '../../../src/common/logger';
-import { preferenceValues } from '../../platform/preferences';
 import { secureStoreValues } from '../../platform/secure_store';
 import { failureOf, refusedOrigin, setUpRequestTests, useOrigin } from '../../support/request_harness';
 import { jsonReply, type RecordedRequest, type Reply } from '../../support/scripted_server';
