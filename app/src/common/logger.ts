@@ -47,6 +47,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A member of an answer as log lines show it when it is a secret, else undefined. A number
+ * counts as its decimal text, as the records read it; a credential is registered on the way.
+ */
+function shownSecret(name: string, member: unknown): string | undefined {
+  const kind = secretKind(name);
+  if (kind === undefined || (typeof member !== 'string' && typeof member !== 'number')) return undefined;
+  if (kind === 'credential') Logger.addSecret(String(member));
+  return Logger.fieldText(name, String(member));
+}
+
 /** Whether `value` holds a secret member anywhere; walked with a list of its own (answers may nest deep). */
 function holdsSecretMember(value: unknown): boolean {
   const pending: unknown[] = [value];
@@ -55,7 +66,7 @@ function holdsSecretMember(value: unknown): boolean {
       for (const element of next) pending.push(element);
     } else if (isRecord(next)) {
       for (const [name, member] of Object.entries(next)) {
-        if (typeof member === 'string' && secretKind(name) !== undefined) return true;
+        if (shownSecret(name, member) !== undefined) return true;
         pending.push(member);
       }
     }
@@ -80,13 +91,8 @@ function maskedCopy(value: unknown): unknown {
       copy = members;
       for (const [name, member] of Object.entries(source)) {
         // Set now, filled later: a member keeps its place whenever its value is set.
-        members[name] = null;
-        if (typeof member !== 'string') {
-          pending.push({ source: member, target: members, key: name });
-          continue;
-        }
-        if (secretKind(name) === 'credential') Logger.addSecret(member);
-        members[name] = Logger.fieldText(name, member);
+        members[name] = shownSecret(name, member) ?? null;
+        if (members[name] === null) pending.push({ source: member, target: members, key: name });
       }
     } else {
       (target as Record<string | number, unknown>)[key] = source;

@@ -26,6 +26,11 @@ describe('answers as log lines show them', () => {
       `{"success":true,"data":{"Watchword":{"id":"7","name":"${MASK}","thumbnail_url":"https://h/v1/files/t?${MASK}","detail_count":"7"}}}`,
     ],
     [
+      'a name sent as a number: withheld all the same',
+      '{"data":{"Watchword":{"id":"8","name":2024}}}',
+      `{"data":{"Watchword":{"id":"8","name":"${MASK}"}}}`,
+    ],
+    [
       'an item list: each item\'s addresses withheld',
       '{"data":{"ContentsDownloadDetail":[{"content_url":"https://h/c?s=1","thumbnail_url":"https://h/t"},{"content_url":null}]},"success":true}',
       `{"data":{"ContentsDownloadDetail":[{"content_url":"https://h/c?${MASK}","thumbnail_url":"https://h/t"},{"content_url":null}]},"success":true}`,
