@@ -342,16 +342,16 @@ describe('log', () => {
 
   test('a GET writes its lines in order, the device id, the user code and the watchword withheld', async () => {
     register();
-    const answer = (name: string) =>
-      `{"success":true,"data":{"Watchword":{"id":"5","name":"${name}","thumbnail_url":"${server.origin}/v1/files/t5?expires=9&signature=s1g"}}}`;
-    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: answer('a b') });
+    const cover = `${server.origin}/v1/files/t5`;
+    const body = `{"success":true,"data":{"Watchword":{"id":"5","name":"a b","thumbnail_url":"${cover}?expires=9&signature=s1g"}}}`;
+    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
     await manager._get('/v1/watchwords/search.json', { watchword: 'a b', page: '1' });
     expect(lines).toEqual([
       `[GET] ${server.origin}/v1/watchwords/search.json?watchword=${MASK}&page=1`,
       headersLine('application/json'),
       `  Request param: {watchword: ${MASK}, page: 1}`,
       '  Response status: 200',
-      `  Response body: {"success":true,"data":{"Watchword":{"id":"5","name":"${MASK}","thumbnail_url":"${server.origin}/v1/files/t5?${MASK}"}}}`,
+      `  Response body: {"success":true,"data":{"Watchword":{"id":"5","name":"${MASK}","thumbnail_url":"${cover}?${MASK}"}}}`,
     ]);
   });
 
