@@ -106,6 +106,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       blockedPermissions,
       // The tab shell keeps its size under the keyboard: the window pans to the focused field.
       softwareKeyboardLayoutMode: 'pan',
+      // The account's secrets stay on this phone: no cloud backup carries them to another.
+      allowBackup: false,
       ...(useFirebase ? { googleServicesFile: settings.googleServicesFile } : {}),
     },
     web: {

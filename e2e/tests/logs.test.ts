@@ -1,6 +1,7 @@
 // A whole run of two phones (register, send, receive, buy a key, receive again, reload) with the
 // app's console and the server's output captured: neither may carry what identifies a phone to
-// the server, nor the server's signing secret.
+// the server, nor the server's signing secret, and the app's console neither the watchword nor
+// the signatures of file addresses.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,9 +159,20 @@ test('no user code appears in the app\'s console or the server\'s output', () =>
   }
 });
 
-test('no device id appears in the server\'s output', () => {
+test('no device id appears in the app\'s console or the server\'s output', () => {
+  const appLog = appLines.join('\n').toLowerCase();
   for (const deviceId of deviceIds) {
+    expect(appLog).not.toContain(deviceId.toLowerCase());
     expect(serverOutput.toLowerCase()).not.toContain(deviceId.toLowerCase());
+  }
+});
+
+test('the app\'s console shows neither the watchword nor a file address\'s signature', () => {
+  const appLog = appLines.join('\n');
+  expect(appLog).toContain('/v1/watchwords/search.json?watchword=********');
+  const queryForm = encodeURIComponent(WATCHWORD).replace(/%20/g, '+');
+  for (const secret of [WATCHWORD, queryForm, 'signature=']) {
+    expect(appLog).not.toContain(secret);
   }
 });
 

@@ -298,6 +298,10 @@ describe.each(cases.map((testCase, index) => ({ ...testCase, index })))(
       expect(gradle).toMatch(new RegExp(`versionCode ${versionCodeOf(appVersion)}\\b`));
     });
 
+    test('keeps the app out of backups', () => {
+      expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:allowBackup']).toBe('false');
+    });
+
     test('refuses cleartext except to loopback in a development build', async () => {
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
       expect(application.$['android:usesCleartextTraffic']).toBe('false');
