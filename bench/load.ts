@@ -257,7 +257,8 @@ function writeList(path: string, lines: readonly (readonly [string, Identity | n
 async function startAcceleratedServer(nginxBinary: string, dir: string): Promise<{ server: ReferenceServer; nginx: Nginx }> {
   const port = await freePort();
   const server = await startReferenceServer({
-    env: { ORVANTA_ACCEL_REDIRECT: ACCEL_LOCATION, ORVANTA_PUBLIC_ORIGIN: `http://127.0.0.1:${port}` },
+    // As the sample deployment: behind nginx, whose connections all come from one address.
+    env: { ORVANTA_ACCEL_REDIRECT: ACCEL_LOCATION, ORVANTA_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, ORVANTA_TRUST_PROXY: '1' },
   });
   const sample = plainHttpSample(port, new URL(server.origin).host, server.dataDir);
   try {
@@ -323,7 +324,8 @@ async function publishAlbum(origin: string, items: readonly Item[], receiverCoun
 }
 
 /** An answer's text with the expiry and signature of its file addresses blanked, which change by the second. */
-const withoutSignatures = (answer: Answer) => answer.body.toString('utf8').replace(/expires=\d+&signature=[\w-]+/g, 'expires=&signature=');
+const withoutSignatures = (answer: Answer) =>
+  answer.body.toString('utf8').replace(/expires=\d+/g, 'expires=').replace(/signature=[\w-]+/g, 'signature=');
 
 /** The equal-work handler must give the server's answers, and its file addresses must open at the server. */
 async function checkEqualWork(origin: string, equalWork: string, album: Album, identity: Identity): Promise<void> {
@@ -333,10 +335,13 @@ async function checkEqualWork(origin: string, equalWork: string, album: Album, i
       throw new Error(`the equal-work handler answers ${path} otherwise:\n${theirs.body.toString('utf8')}\n${ours.body.toString('utf8')}`);
     }
   }
-  const listed = envelopeData(await call(equalWork + album.listPath, { identity }), 'download list') as unknown;
+  const found = member(envelopeData(await call(equalWork + album.searchPath, { identity }), 'search'), 'Watchword');
+  const listed = envelopeData(await call(equalWork + album.listPath, { identity }), 'download list');
   const [first] = member(listed, 'ContentsDownloadDetail') as unknown[];
-  const answer = await call(stringMember(first, 'thumbnail_url', 'download list'));
-  if (answer.status !== 200) throw new Error(`the equal-work handler's file address is refused: ${answer.status}`);
+  for (const address of [stringMember(found, 'thumbnail_url', 'search'), stringMember(first, 'thumbnail_url', 'download list')]) {
+    const answer = await call(address);
+    if (answer.status !== 200) throw new Error(`the equal-work handler's file address is refused: ${answer.status}`);
+  }
 }
 
 function itemsIn(dir: string): Item[] {
