@@ -45,8 +45,8 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
     const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
     const watchword = await store.findWatchword(watchwordText);
-    if (!watchword) return ok();
-    await store.grantAccess(user.id, watchword.id);
+    // Deleted meanwhile: answered as if it had never been found.
+    if (!watchword || !(await store.grantAccess(user.id, watchword.id))) return ok();
     return ok({ Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword, user.id)) });
   });
 
@@ -100,6 +100,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isPaid && !isWithinValidity(watchword, config.now())) {
       if (!useCoin) throw new ApiError(403, 'watchword_expired', 'This watchword has expired; a key is needed');
       const bought = await store.buyWatchword(user.id, id, config.pointsPerSpentCoin, config.now());
+      if (bought.kind === 'gone') throw notFound('No such watchword');
       if (bought.kind === 'insufficient') throw new ApiError(402, 'insufficient_coins', 'No key left');
       user = bought.user;
     }

@@ -1,5 +1,5 @@
 // Rows as both SQL stores read them, and the records they become.
-import type { CoinOrder, Detail, FileRef, User, Watchword } from './types';
+import type { CoinOrder, Detail, FileAccess, FileRef, User, Watchword } from './types';
 
 export type UserRow = {
   id: number;
@@ -46,6 +46,14 @@ export type OrderRow = {
 };
 export type BlobRow = { content_blob: string | null; thumbnail_blob: string | null };
 export type FileRow = { watchword_id: number; size: number; media_type: string };
+export type FileAccessRow = FileRow & {
+  part: FileRef['part'];
+  owner_id: number;
+  valid_from: number;
+  display_period: number;
+  has_access: number;
+  paid_at: number | null;
+};
 
 export function toUser(row: UserRow): User {
   return { id: row.id, invitationCode: row.invitation_code, coinCount: row.coin_count, pointTotal: row.point_total };
@@ -97,6 +105,16 @@ export function toOrder(row: OrderRow): CoinOrder {
 
 export function fileRef(blobId: string, row: FileRow, part: FileRef['part']): FileRef {
   return { blobId, size: row.size, mediaType: row.media_type, watchwordId: row.watchword_id, part };
+}
+
+export function toFileAccess(blobId: string, row: FileAccessRow): FileAccess {
+  return {
+    ...fileRef(blobId, row, row.part),
+    ownerId: row.owner_id,
+    validFrom: row.valid_from,
+    displayPeriod: row.display_period,
+    access: row.has_access === 1 ? { isPaid: row.paid_at !== null } : null,
+  };
 }
 
 export function blobsOf(rows: BlobRow[]): string[] {
