@@ -29,7 +29,9 @@ const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.displ
   (SELECT COUNT(*) FROM details d WHERE d.watchword_id = w.id AND d.is_removed = 1) AS removed_count`;
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
-const userByCredentials = db.prepare('SELECT * FROM users WHERE device_hash = ? AND code_hash = ?');
+const userByCredentials = db.prepare(
+  'SELECT id, invitation_code, coin_count, point_total, used_at FROM users WHERE device_hash = ? AND code_hash = ?',
+);
 const markUsed = db.prepare('UPDATE users SET used_at = ? WHERE id = ? AND used_at IS NULL');
 const watchwordByText = db.prepare(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`);
 const watchwordById = db.prepare(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`);

@@ -1,8 +1,8 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { migrations } from './postgres_schema';
-import type { BlobRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
@@ -185,7 +185,10 @@ export class PostgresStore implements Store {
   }
 
   async findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
-    const row = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1 AND code_hash = $2', [deviceHash, codeHash]);
+    const row = await this.row<CredentialRow>(`SELECT ${credentialColumns} FROM users WHERE device_hash = $1 AND code_hash = $2`, [
+      deviceHash,
+      codeHash,
+    ]);
     return row ? { ...toUser(row), isUsed: row.used_at !== null } : null;
   }
 

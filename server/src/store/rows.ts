@@ -10,6 +10,10 @@ export type UserRow = {
   created_at: number;
   used_at: number | null;
 };
+/** What signing in needs of an account: not its hashes and salt, which are long texts to read for nothing. */
+export const credentialColumns = 'id, invitation_code, coin_count, point_total, used_at';
+export type CredentialRow = Pick<UserRow, 'id' | 'invitation_code' | 'coin_count' | 'point_total' | 'used_at'>;
+
 export type WatchwordRow = {
   id: number;
   owner_id: number;
@@ -55,7 +59,7 @@ export type FileAccessRow = FileRow & {
   paid_at: number | null;
 };
 
-export function toUser(row: UserRow): User {
+export function toUser(row: CredentialRow): User {
   return { id: row.id, invitationCode: row.invitation_code, coinCount: row.coin_count, pointTotal: row.point_total };
 }
 

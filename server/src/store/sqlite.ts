@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { isErrnoException } from '../secrets';
-import type { BlobRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
@@ -146,7 +146,7 @@ function prepareStatements(db: Database.Database) {
     insertUser: sql<[string, string, string, string, number]>(
       'INSERT INTO users (device_hash, code_hash, code_salt, invitation_code, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    userByCredentials: sql<[string, string], UserRow>('SELECT * FROM users WHERE device_hash = ? AND code_hash = ?'),
+    userByCredentials: sql<[string, string], CredentialRow>(`SELECT ${credentialColumns} FROM users WHERE device_hash = ? AND code_hash = ?`),
     markUsed: sql<[number, number]>('UPDATE users SET used_at = ? WHERE id = ? AND used_at IS NULL'),
     userById: sql<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     userByInvitation: sql<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?'),
