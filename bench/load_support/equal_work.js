@@ -19,7 +19,7 @@ const fileUrlTtlSeconds = 24 * 60 * 60;
 const filePathPrefix = '/v1/files/';
 
 const secret = Buffer.from(fs.readFileSync(path.join(dataDir, 'signing-secret'), 'utf8').trim(), 'hex');
-const fileUrlKey = crypto.createHmac('sha256', secret).update('orvanta:file-url').digest();
+const fileUrlKey = crypto.createSecretKey(crypto.createHmac('sha256', secret).update('orvanta:file-url').digest());
 
 const db = new Database(path.join(dataDir, 'orvanta.db'));
 db.pragma('journal_mode = WAL');
@@ -42,7 +42,7 @@ const firstDetail = db.prepare(
 );
 const details = db.prepare(`SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order`);
 
-const sha256 = (text) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+const sha256 = (text) => crypto.hash('sha256', text, 'hex');
 
 /** An address that works for this receiver only, for an item or for the cover picture. */
 function fileUrl(blobId, receiverId, scope) {
