@@ -38,11 +38,6 @@ export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingCo
   protected override readonly pageName = AnalyticsTable.pages.receiveDownload;
   private readonly _requests: DownloadRequests;
   private readonly _analytics = new AnalyticsService();
-  /**
-   * Each item's latest attempt. A cancelled attempt may report back after a retry has started the
-   * item again; only the latest one may mark the item as ended.
-   */
-  private readonly _attempts = new WeakMap<DownloadWaitingContent, object>();
 
   constructor({ album, requests, ...options }: DownloadViewStateOptions) {
     super(options);
@@ -80,21 +75,16 @@ export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingCo
 
   /** Starts the item's transfer without waiting for it; the next sweep judges it by its file. */
   private _downloadContent(item: DownloadWaitingContent): void {
-    const attempt = {};
-    this._attempts.set(item, attempt);
-    const isLatest = () => this._attempts.get(item) === attempt;
+    const attempt = this._newAttempt(item);
     const end = () => {
-      if (!isLatest()) return;
+      if (!attempt.isLatest()) return;
       item.isProcessing = false;
       item.cancelToken = null;
     };
     void this._requests.downloadContent({
       localPath: item.path,
       url: item.url,
-      onCancelToken: (token) => {
-        if (isLatest()) this._acceptCancelToken(item, token);
-        else token.cancel();
-      },
+      onCancelToken: attempt.acceptCancelToken,
       onSucceeded: end,
       onFailed: end,
     });
