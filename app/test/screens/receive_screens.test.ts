@@ -29,10 +29,10 @@ let server: ReferenceServer;
 let watchwordId = 0;
 
 /** The params of the one navigation action the screen dispatched. */
-function routeOf(context: RecordingContext, type: string, name: string): { album: AlbumRecord } {
+function routeOf(context: RecordingContext, type: string, name: string): { album: AlbumRecord; isResume?: boolean } {
   const moves = navigatedTo(context);
   expect(moves).toMatchObject([{ type, routes: [{ name }] }]);
-  return moves[0].routes[0].params as { album: AlbumRecord };
+  return moves[0].routes[0].params as { album: AlbumRecord; isResume?: boolean };
 }
 
 async function lookUp(watchword: string): Promise<{ state: ReceiveViewState; context: RecordingContext }> {
@@ -139,6 +139,39 @@ describe('the confirmation', () => {
     expect(row?.contents[1]?.contentType).toMatch(/^video\/quicktime/);
   });
 
+  test('a second press while the first is at work sends nothing and stores no second album', async () => {
+    let requests = 0;
+    const counting: ReceiveConfirmRequests = {
+      requestDownload: (options) => {
+        requests += 1;
+        return manager.requestDownload(options);
+      },
+    };
+    const { state, context } = confirmation(await foundAlbum(), { requests: counting });
+
+    await Promise.all([state._onReceiveButton(), state._onReceiveButton()]);
+
+    expect(requests).toBe(1);
+    expect(navigatedTo(context)).toHaveLength(1);
+    expect(await AlbumDatabase.instance.getAlbums(false)).toHaveLength(1);
+  });
+
+  test('receiving a watchword whose album a stopped download left unfinished takes that album up', async () => {
+    const first = confirmation(await foundAlbum());
+    await first.state._onReceiveButton();
+    const stopped = routeOf(first.context, 'REPLACE', 'DownloadView').album;
+
+    const again = confirmation(await foundAlbum());
+    await again.state._onReceiveButton();
+
+    const resumed = routeOf(again.context, 'REPLACE', 'DownloadView');
+    expect([resumed.album.albumId, resumed.isResume]).toEqual([stopped.albumId, true]);
+    expect(resumed.album.contents.map((content) => content.contentOrder)).toEqual([0, 1, 2]);
+    expect((await AlbumDatabase.instance.getAlbums(false)).map((album) => [album.albumId, album.isUnfinished])).toEqual([
+      [stopped.albumId, true],
+    ]);
+  });
+
   test('once expired, receiving without a key shows the network message and stores nothing', async () => {
     asDevice('A');
     await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 0, watchwordId }));
@@ -183,16 +216,17 @@ describe('the confirmation, with scripted answers', () => {
     expect(await AlbumDatabase.instance.getAlbums(false)).toHaveLength(1);
   });
 
-  test('a failing store ends it there: no message, no move, the rows stored so far stay', async () => {
+  test('a failing store ends it there: no message, no move, the rows stored so far stay; the next press completes that album', async () => {
     const real = AlbumDatabase.instance;
     let inserted = 0;
     const database: ReceiveConfirmDatabase = {
       insertAlbum: (record) => real.insertAlbum(record),
       insertContent: async (content) => {
-        if (inserted === 1) throw new Error('disk full');
         inserted += 1;
+        if (inserted === 2) throw new Error('disk full');
         return real.insertContent(content);
       },
+      getUnfinishedReceivedAlbum: (watchwordId) => real.getUnfinishedReceivedAlbum(watchwordId),
     };
     const detail = (order: number) =>
       ({ detail_id: order, detail_order: order, content_type: 'image/jpeg', content_url: `https://x/${order}`, thumbnail_url: null }) as unknown as WatchwordDetailEntity;
@@ -202,6 +236,17 @@ describe('the confirmation, with scripted answers', () => {
     expect(alertsOf(context)).toEqual([]);
     const [stored] = await AlbumDatabase.instance.getAlbums(false);
     expect(stored?.contents).toHaveLength(1);
+
+    await state._onReceiveButton();
+    const { album: resumed, isResume } = routeOf(context, 'REPLACE', 'DownloadView');
+    expect([resumed.albumId, isResume]).toEqual([stored?.albumId, true]);
+    const albums = await AlbumDatabase.instance.getAlbums(false);
+    expect(albums.map((one) => one.contents.map((content) => [content.contentOrder, content.contentId]))).toEqual([
+      [
+        [0, 1],
+        [1, 2],
+      ],
+    ]);
   });
 
   test('the violation report opens a mail with only its subject', () => {
