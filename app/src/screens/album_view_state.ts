@@ -10,6 +10,7 @@ import { AlbumDatabase } from '../data/database';
 import { fileSystem } from '../platform/files';
 import type { AlbumStackParamList } from './album_routes';
 import { PORTRAIT_UP, ViewState } from './common/view_state';
+import { resumeTransfer, type ResumeDatabase, type ResumeRequests } from './resume_transfer';
 
 export const RECEIVED_LIST_INDEX = 0;
 export const SENT_LIST_INDEX = 1;
@@ -26,8 +27,8 @@ export const DELETE_LABEL = '削除';
 export const DELETE_QUESTION =
   'ファイルを削除します。\nカメラロールに保存していない画像は見れなくなりますのでご注意ください。\nあなたが送った画像の場合、ダウンロードができなくなります。';
 
-export type AlbumViewDatabase = Pick<AlbumDatabase, 'getTempAlbums' | 'getAlbums' | 'deleteAlbum'>;
-export type AlbumViewRequests = Pick<ApiRequestManager, 'requestDeleteWatchword'>;
+export type AlbumViewDatabase = Pick<AlbumDatabase, 'getTempAlbums' | 'getAlbums' | 'deleteAlbum'> & ResumeDatabase;
+export type AlbumViewRequests = Pick<ApiRequestManager, 'requestDeleteWatchword'> & ResumeRequests;
 
 export type AlbumViewStateOptions = {
   context: NavigationContext;
@@ -46,6 +47,8 @@ export type AlbumCell = {
   readonly dateText: string;
   /** The number of contents followed by "枚". */
   readonly countText: string;
+  /** Its transfer was stopped before the end: marked "未完了" and offered "再開する". */
+  readonly isUnfinished: boolean;
 };
 
 // Sent albums are named by their watchword, so the names stay out of the log.
@@ -66,6 +69,7 @@ async function cellOf(album: AlbumRecord): Promise<AlbumCell> {
     name: album.name,
     dateText: Utilities.dateFormat(album.createdAt),
     countText: `${album.contents.length}枚`,
+    isUnfinished: album.isUnfinished,
   };
 }
 
@@ -181,6 +185,11 @@ export class AlbumViewState extends ViewState {
   /** A tap on a cell, away from its delete icon. */
   _onAlbumCell(album: AlbumRecord): void {
     Utilities.push<AlbumStackParamList>(this.context, { name: 'AlbumContentsView', params: { album } });
+  }
+
+  /** "再開する" of an unfinished album: its transfer goes on from where it stopped. */
+  async _onResumeButton(album: AlbumRecord): Promise<void> {
+    await resumeTransfer(this, album, { requests: this._requests, database: this._database });
   }
 
   /** The delete icon: asks first; "キャンセル" or a tap outside leaves everything as it was. */

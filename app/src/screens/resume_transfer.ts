@@ -2,6 +2,7 @@
 // what the server and the album folder hold. Shared by the album screens and the receive
 // confirmation, which resumes an unfinished album rather than making a second one.
 import { ApiRequestManager } from '../common/api/api_request';
+import type { AppState } from '../common/app_state';
 import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { type AlbumRecord, ContentRecord } from '../data/album';
@@ -10,6 +11,7 @@ import type { WatchwordDetailEntity } from '../data/watchword';
 import type { MediaAsset } from '../platform/media_picker/types';
 import type { AlbumStackParamList } from './album_routes';
 import { NETWORK_ERROR_MESSAGE } from './common/messages';
+import { _tabItemToInt, TabItem } from './tab_view_state';
 
 export const RESUME_LABEL = '再開する';
 export const UNFINISHED_LABEL = '未完了';
@@ -103,5 +105,23 @@ export async function resumeTransfer(
     });
   } finally {
     resuming.delete(album.albumId);
+  }
+}
+
+/**
+ * "完了する" of both completion screens: the list `listIndex` of the Album tab. A transfer resumed
+ * from the Album tab ends on that tab, whose pages then give way to its list.
+ */
+export function showAlbumList(
+  context: NavigationContext,
+  appState: Pick<AppState, 'selectedTabIndex' | 'selectedAlbumListIndex'>,
+  listIndex: number,
+): void {
+  const albumTab = _tabItemToInt(TabItem.album);
+  appState.selectedAlbumListIndex.value = listIndex;
+  if (appState.selectedTabIndex.value === albumTab) {
+    Utilities.pushAndRemoveUntil<AlbumStackParamList>(context, { name: 'AlbumView' });
+  } else {
+    appState.selectedTabIndex.value = albumTab;
   }
 }
