@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestServer } from './helpers';
-import { buyKeys, Device, expectFailure, registeredDevice, startServer } from './helpers';
+import { buyKeys, bytes, Device, expectFailure, registeredDevice, startServer } from './helpers';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -83,6 +83,8 @@ describe('accounts', () => {
       is_public: '0',
     });
     const id = (added.body.data.Watchword as { id: string }).id;
+    const put = await owner.put({ watchwordId: id, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(8, 1), content: bytes(16, 2) });
+    expect(put.status).toBe(200);
     await buyer.get('/v1/watchwords/search.json', { watchword: 'exchange test' });
     server.clock.advanceMinutes(2);
     await buyKeys(buyer, '10');

@@ -9,7 +9,7 @@ import {
   type ReceiveConfirmRequests,
   ReceiveConfirmViewState,
 } from '../../src/screens/receive_confirm_view_state';
-import { ReceiveViewState, WATCHWORD_NOT_FOUND_MESSAGE } from '../../src/screens/receive_view_state';
+import { ReceiveViewState, STILL_SENDING_MESSAGE, WATCHWORD_NOT_FOUND_MESSAGE } from '../../src/screens/receive_view_state';
 import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
 import { sentItem, succeeded } from '../contract/support';
@@ -102,6 +102,23 @@ describe('the lookup', () => {
     const { album } = routeOf(context, 'PUSH', 'ReceiveConfirmView');
     expect(album).toMatchObject({ albumId: 0, name: WATCHWORD, isImageOwner: false, watchwordId });
     expect(album.watchwordEntity).toMatchObject({ detail_count: 3, receipt_count: 0, is_intimeout: 1 });
+  });
+
+  test('an album still being sent is not offered: the message says so, nothing is stored or spent', async () => {
+    asDevice('A');
+    const halfSent = `送信中 ${Date.now()}`;
+    const entity = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 2, watchword: halfSent }));
+    const { record } = await sentItem(6, 0, { kind: 'photo' });
+    await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: entity.watchword_id }));
+    asDevice('B');
+
+    const { state, context } = await lookUp(halfSent);
+
+    expect(alertsOf(context)).toEqual([STILL_SENDING_MESSAGE]);
+    expect(STILL_SENDING_MESSAGE).toContain('送信中');
+    expect(context.actions).toEqual([]);
+    expect(state.isBusy).toBe(false);
+    expect(await AlbumDatabase.instance.getAlbums(false)).toEqual([]);
   });
 
   test('without a connection the network message is shown and the button is free again', async () => {

@@ -35,6 +35,14 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     return first ? ctx.signer.fileUrl(first.thumbnail.blobId) : undefined;
   }
 
+  /**
+   * Fewer items stored than the watchword counts: its sender's upload has not ended (an upload
+   * that ends with items dropped deletes them, which brings the count down to what is held).
+   */
+  async function isBeingSent(watchword: Watchword): Promise<boolean> {
+    return (await store.listDetails(watchword.id)).length < watchword.detailCount;
+  }
+
   app.get('/v1/watchwords/search.json', async (request) => {
     const user = await authenticate(request, store);
     const [isDeviceAllowed, isAddressAllowed] = await Promise.all([
@@ -48,7 +56,9 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const watchword = await store.findWatchword(watchwordText);
     if (!watchword) return ok();
     await store.grantAccess(user.id, watchword.id);
-    return ok({ Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword)) });
+    return ok({
+      Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword), await isBeingSent(watchword)),
+    });
   });
 
   app.post('/v1/watchwords/add.json', async (request) => {
@@ -90,7 +100,13 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = integer(params, 'watchword_id', 1);
     const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
     const watchword = await receivableWatchword(user, id);
-    if (!isWithinValidity(watchword, config.now())) {
+    // The sender reads its own list to resume an upload; nobody else gets an album half sent,
+    // and no key is spent on one.
+    const isOwner = watchword.ownerId === user.id;
+    if (!isOwner && (await isBeingSent(watchword))) {
+      throw new ApiError(409, 'still_sending', 'This album is still being sent; try again later');
+    }
+    if (!isOwner && !isWithinValidity(watchword, config.now())) {
       if (!useCoin) throw new ApiError(403, 'watchword_expired', 'This watchword has expired; a key is needed');
       const spent = await store.spendCoinOnWatchword(user.id, id, config.pointsPerSpentCoin);
       if (spent.kind === 'insufficient') throw new ApiError(402, 'insufficient_coins', 'No key left');
