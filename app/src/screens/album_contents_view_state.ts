@@ -77,6 +77,8 @@ export class AlbumContentsViewState extends ViewState {
   thumbnailPaths: (string | null)[];
   /** For each content, in album order: its file is not there (false while not looked at yet). */
   missingFiles: boolean[];
+  /** While "再開する" is at work. */
+  isResuming = false;
   protected override readonly pageName = AnalyticsTable.pages.albumContents;
   protected override readonly orientations = PORTRAIT_UP;
   private readonly _resumeServices: { requests?: ResumeRequests; database?: ResumeDatabase };

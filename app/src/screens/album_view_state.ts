@@ -100,6 +100,8 @@ export class AlbumViewState extends ViewState {
   private _unsubscribe: (() => void) | null = null;
   /** Counts the loads begun, so that only the latest one fills the list. */
   private _loadCount = 0;
+  /** While "再開する" is at work. */
+  isResuming = false;
 
   constructor({ context, appState, database, requests }: AlbumViewStateOptions) {
     super();

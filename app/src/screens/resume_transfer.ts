@@ -43,6 +43,14 @@ export async function refreshReceivedContents(
   }
 }
 
+/** A screen that offers "再開する". */
+export type ResumingScreen = {
+  readonly context: NavigationContext;
+  readonly mounted: boolean;
+  /** True while its resume request is at work. */
+  isResuming: boolean;
+};
+
 /** The assets a sent album's contents were made from, as the upload screen takes them. */
 export function storedAssets(album: AlbumRecord): MediaAsset[] {
   return album.contents.map((content) => ({
@@ -55,9 +63,6 @@ export function storedAssets(album: AlbumRecord): MediaAsset[] {
   }));
 }
 
-/** Albums whose resume is under way, so that a second tap starts nothing. */
-const resuming = new Set<number>();
-
 /**
  * Asks the server for the album's download list (a sender may read its own; no key is spent) and
  * opens the transfer screen on the Album tab: the upload of what the server lacks, or the
@@ -65,12 +70,13 @@ const resuming = new Set<number>();
  * network message.
  */
 export async function resumeTransfer(
-  screen: { readonly context: NavigationContext; readonly mounted: boolean },
+  screen: ResumingScreen,
   album: AlbumRecord,
   { requests = ApiRequestManager.instance, database = AlbumDatabase.instance }: { requests?: ResumeRequests; database?: ResumeDatabase } = {},
 ): Promise<void> {
-  if (resuming.has(album.albumId)) return;
-  resuming.add(album.albumId);
+  // A second tap while the first is at work starts nothing.
+  if (screen.isResuming) return;
+  screen.isResuming = true;
   Utilities.showProgressIndicator(screen.context);
   const fail = () => {
     if (!screen.mounted) return;
@@ -104,7 +110,7 @@ export async function resumeTransfer(
       },
     });
   } finally {
-    resuming.delete(album.albumId);
+    screen.isResuming = false;
   }
 }
 

@@ -76,7 +76,8 @@ const pathOf = (state: AlbumPlayerViewState, index: number) => state.album.conte
 
 /** Lets the player's look at the file (real file work, also while the timers are fake) come back. */
 async function looked(state: AlbumPlayerViewState, kind: PlayerBody['kind']): Promise<void> {
-  for (let round = 0; round < 500 && state.body.kind !== kind; round += 1) {
+  const deadline = performance.now() + 5000;
+  while (state.body.kind !== kind && performance.now() < deadline) {
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
   expect(state.body.kind).toBe(kind);
@@ -183,7 +184,7 @@ describe('start and leaving', () => {
 });
 
 describe('videos', () => {
-  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'performance'] }));
   afterEach(() => jest.useRealTimers());
 
   test('"loading..." for 200 ms, then the player for the file, started by its controls and keeping the screen on', async () => {

@@ -14,7 +14,7 @@ import {
 } from '../../src/screens/my_page_view_state';
 import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
-import { succeeded } from '../contract/support';
+import { sentItem, succeeded } from '../contract/support';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
 import { secureStoreValues } from '../platform/secure_store';
@@ -147,6 +147,8 @@ describe('points to a key', () => {
     const watchword = await succeeded<WatchwordEntity>((a) =>
       manager.requestAdd({ ...a, detailCount: 1, watchword: 'マイページの合言葉' }),
     );
+    const { record } = await sentItem(1, 0, { kind: 'photo' });
+    await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: watchword.watchword_id }));
     // Period 0: expired at once, so every receiver spends a key on it.
     await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 0, watchwordId: watchword.watchword_id }));
 
