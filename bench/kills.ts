@@ -14,20 +14,10 @@ import { installKillSwitch } from '../app/test/support/app_kill';
 import { type FaultRig, startFaultRig } from '../app/test/support/fault_proxy';
 import { KillTrial, type KillTrialResult } from '../app/test/support/kill_trials';
 import { setUpSendTests } from '../app/test/support/send_harness';
+import { seedsFrom } from './support/measure';
 
-function parseSeeds(text: string): number[] {
-  return text.split(',').flatMap((part) => {
-    const range = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(part);
-    if (range) {
-      const [from, to] = [Number(range[1]), Number(range[2])];
-      return Array.from({ length: Math.max(0, to - from + 1) }, (_, index) => from + index);
-    }
-    if (!/^\s*\d+\s*$/.test(part)) throw new Error(`KILL_SEEDS: not a seed or a range: "${part}"`);
-    return [Number(part)];
-  });
-}
 
-const seeds = parseSeeds(process.env.KILL_SEEDS ?? '1-100');
+const seeds = seedsFrom('KILL_SEEDS', '1-100');
 const { dir } = setUpSendTests();
 const sum = (results: readonly KillTrialResult[], value: (result: KillTrialResult) => number) =>
   results.reduce((total, result) => total + value(result), 0);
