@@ -186,7 +186,7 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
     // Files are made once; a retried item is uploaded from what is on disk. A placeholder item
     // cancelled before its first sweep keeps its placeholder rather than being made again.
     if (item.retryCount === 0 && !item.isEncodeFailed && !item.isPrepared) await this._prepareContent(item);
-    // The app may have been stopped meanwhile: nothing more goes out for this screen.
+    // The screen may have been left during the preparation: nothing more goes out for it.
     if (!this.mounted) return;
     if (await fileSystem.exists(item.content.contentPath())) {
       this._uploadContent(item);
