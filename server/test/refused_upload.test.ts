@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { Answer, Device, TestServer, UploadItem } from './helpers';
-import { bytes, expectRefused, registeredDevice, startServer } from './helpers';
+import { bytes, expectRefused, registeredDevice, serverReads, startServer } from './helpers';
 
 // A refusal comes after the text parts, long before the files are in. The client must still get
 // the answer, not a reset connection while it is writing the rest.
@@ -45,33 +45,69 @@ describe('a refused upload', () => {
     expect(new Set(statuses)).toEqual(new Set([status]));
   });
 
-  test('announcing more than is read for a refusal is answered and closed without waiting for the body', async () => {
+  type RawAnswer = { status: number; connection: string | undefined };
+
+  /**
+   * A stranger's upload sent by hand: the text parts and the start of the thumbnail, then `rest`
+   * after a pause (none: the body is never finished). Settles with the end of the answer.
+   */
+  const sendInTwoSteps = (length: number, rest?: Buffer): Promise<RawAnswer> => {
     const boundary = 'b';
-    const head = ['watchword_id', watchwordId, 'detail_order', '1', 'content_type', 'image/jpeg'];
-    const start =
-      [0, 2, 4].map((i) => `--${boundary}\r\nContent-Disposition: form-data; name="${head[i]}"\r\n\r\n${head[i + 1]}\r\n`).join('') +
-      `--${boundary}\r\nContent-Disposition: form-data; name="thumbnail_file"; filename="thumbnail.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
-    const answer = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+    const fields = { watchword_id: watchwordId, detail_order: '1', content_type: 'image/jpeg' };
+    const start = Buffer.concat([
+      Buffer.from(
+        Object.entries(fields)
+          .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+          .join('') +
+          `--${boundary}\r\nContent-Disposition: form-data; name="thumbnail_file"; filename="thumbnail.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      bytes(1024, 2),
+    ]);
+    return new Promise((resolve) => {
       const request = http.request(`${server.url}/v1/watchworddetails/put.json`, {
         method: 'POST',
         agent: false,
         headers: {
           ...stranger.headers(),
           'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': String(64 * 1024 * 1024),
+          'content-length': String(start.length + length),
         },
       });
+      const answer: RawAnswer = { status: 0, connection: undefined };
       request.on('response', (response) => {
+        answer.status = response.statusCode ?? 0;
+        answer.connection = response.headers.connection;
         response.resume();
         response.on('end', () => {
-          resolve({ status: response.statusCode ?? 0, connection: response.headers.connection });
+          resolve(answer);
+          request.destroy();
         });
       });
-      request.on('error', reject);
-      // The text parts and the start of the thumbnail: the refusal must not wait for the other 64 MiB.
+      request.on('error', () => undefined);
+      request.on('close', () => {
+        resolve(answer);
+      });
       request.write(start);
-      request.write(bytes(1024, 2));
+      if (rest) {
+        setTimeout(() => {
+          request.end(rest);
+        }, 100);
+      }
     });
+  };
+
+  test('the rest of a refused body is read before the connection closes', async () => {
+    const reads = serverReads(server);
+    const rest = Buffer.concat([bytes(256 * 1024, 3), Buffer.from('\r\n--b--\r\n')]);
+    const answer = await sendInTwoSteps(rest.length, rest);
     expect(answer).toEqual({ status: 403, connection: 'close' });
+    expect(reads()[0]).toBeGreaterThan(rest.length);
+  });
+
+  test('a refused body announced as larger than is read for a refusal is answered without waiting for it', async () => {
+    const reads = serverReads(server);
+    const answer = await sendInTwoSteps(64 * 1024 * 1024);
+    expect(answer).toEqual({ status: 403, connection: 'close' });
+    expect(reads()[0]).toBeLessThan(4096);
   });
 });
