@@ -12,6 +12,15 @@ const platformOnly = [
   'react-native-webview',
 ];
 
+const adapterOnly = { group: platformOnly, message: 'Use the adapter in src/platform instead.' };
+// The layers: common/, data/ and platform/ are below the screens and never reach up into them.
+const belowScreens = { group: ['**/screens/**'], message: 'Only screens and main reach screens/: move what is shared down.' };
+const scaledText = {
+  name: 'react-native',
+  importNames: ['Text', 'TextInput'],
+  message: 'Use screens/common/text, which fixes the text scale at 1.0.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*'] },
@@ -19,21 +28,17 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: platformOnly, message: 'Use the adapter in src/platform instead.' }],
-          paths: [
-            {
-              name: 'react-native',
-              importNames: ['Text', 'TextInput'],
-              message: 'Use screens/common/text, which fixes the text scale at 1.0.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [adapterOnly], paths: [scaledText] }],
       'no-console': 'error',
     },
+  },
+  {
+    files: ['src/common/**/*.{ts,tsx}', 'src/data/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterOnly, belowScreens], paths: [scaledText] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [belowScreens] }] },
   },
   {
     files: ['src/screens/common/text.tsx'],

@@ -21,7 +21,8 @@ import { type DownloadRequests, DownloadViewState } from '../app/src/screens/dow
 import { asDevice, discardDevices } from '../app/test/contract/devices';
 import { succeeded } from '../app/test/contract/support';
 import { closeAllDatabases, setDatabasesDirectory } from '../app/test/platform/sqlite';
-import { recordingContext, until } from '../app/test/send/send_harness';
+import { recordingContext } from '../app/test/support/navigation';
+import { until } from '../app/test/support/until';
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
 import { useOrigin } from '../app/test/support/request_harness';
 import { collector, MB, median, megabytes, sample, type Sample, seconds } from './support/measure';

@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { discardDevices } from '../app/test/contract/devices';
-import { setUpSendTests } from '../app/test/send/send_harness';
+import { setUpSendTests } from '../app/test/support/send_harness';
 import { type FaultRig, runAlbumTrial, startFaultRig, type TrialResult } from '../app/test/support/fault_proxy';
 
 const DEFAULT_SEEDS = '1-120';

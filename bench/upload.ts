@@ -19,10 +19,12 @@ import { CancelButtonState, type TickTimer } from '../app/src/screens/base_proce
 import { SendSearchViewState } from '../app/src/screens/send_search_view_state';
 import { type SendUploadRequests, SendUploadViewState } from '../app/src/screens/send_upload_view_state';
 import { asDevice, discardDevices } from '../app/test/contract/devices';
-import { jpegBytes } from '../app/test/media/fixtures';
+import { jpegBytes } from '../app/test/support/fixtures';
 import { type PickedFixture, resetMediaPicker, setPickedAssets } from '../app/test/platform/media_picker';
 import { closeAllDatabases, setDatabasesDirectory } from '../app/test/platform/sqlite';
-import { loadPlaceholder, recordingContext, until } from '../app/test/send/send_harness';
+import { loadPlaceholder } from '../app/test/support/send_harness';
+import { recordingContext } from '../app/test/support/navigation';
+import { until } from '../app/test/support/until';
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
 import { useOrigin } from '../app/test/support/request_harness';
 import { collector, MB, median, megabytes, sample, type Sample, seconds } from './support/measure';

@@ -16,7 +16,8 @@ export PATH="$node24/bin:$PATH" npm_config_nodedir="$node24" JOBS=max
 
 mkdir -p "$work/repo"
 cp package.json package-lock.json .npmrc "$work/repo/"
-tar --exclude=node_modules --exclude=dist -cf - server | tar -xf - -C "$work/repo"
+# The server's tests start their services with scripts/services.sh.
+tar --exclude=node_modules --exclude=dist -cf - server scripts | tar -xf - -C "$work/repo"
 cd "$work/repo"
 echo "== server tests on Node.js $(node --version)"
 npm ci -w server --no-audit --no-fund --loglevel=error >/dev/null

@@ -62,7 +62,7 @@ export function createRoot(run: () => Promise<void> = startUp) {
         () => {
           if (isMounted) setReady(true);
         },
-        (error: unknown) => Logger.log(`⚠ Start-up failed: ${String(error)}`),
+        (error: unknown) => Logger.warn(error, 'Start-up failed: '),
       );
       return () => {
         isMounted = false;

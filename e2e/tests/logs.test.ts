@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { openPhone, PHONE_VIEWPORTS, type PhonePage, REGISTRATION_PATH, tabButton, waitForTab } from '../support/app_page';
-import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
+import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeJpeg } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer } from '../support/system';
 
@@ -65,8 +65,8 @@ async function openMyPage(page: Page): Promise<void> {
 async function endValidity(page: Page): Promise<void> {
   await page.getByRole('button', { name: '＋ 有効期限', exact: true }).click();
   const dialog = page.getByTestId('limit-dialog');
-  await dialog.getByLabel('時間', { exact: true }).selectOption('0');
-  await dialog.getByLabel('分', { exact: true }).selectOption('0');
+  await turnWheel(dialog, '時間', 0);
+  await turnWheel(dialog, '分', 0);
   const edited = page.waitForResponse((response) => new URL(response.url()).pathname === EDIT_PATH);
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   expect((await edited).status()).toBe(200);

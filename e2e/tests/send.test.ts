@@ -18,6 +18,7 @@ import {
   waitForPictures,
   waitForTab,
 } from '../support/app_page';
+import { turnWheel, waitForWheelAt, wheel, wheelValue } from '../support/flows';
 import { recordClip, writeJpeg } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
@@ -192,10 +193,14 @@ test('three photos and a video are uploaded under a new watchword, and its perio
   await page.getByRole('button', { name: '＋ 有効期限', exact: true }).click();
   const dialog = page.getByTestId('limit-dialog');
   await dialog.getByText('有効期限', { exact: true }).waitFor();
-  expect(await dialog.getByLabel('時間', { exact: true }).inputValue()).toBe('119');
-  expect(await dialog.getByLabel('分', { exact: true }).inputValue()).toBe('59');
-  await dialog.getByLabel('時間', { exact: true }).selectOption('24');
-  await dialog.getByLabel('分', { exact: true }).selectOption('0');
+  expect(await wheelValue(dialog, '時間')).toBe(119);
+  expect(await wheelValue(dialog, '分')).toBe(59);
+  // A turn of the mouse wheel comes to rest on a row, as a swipe does on a phone.
+  await wheel(dialog, '時間').hover();
+  await page.mouse.wheel(0, -100);
+  await waitForWheelAt(dialog, '時間', 117);
+  await turnWheel(dialog, '時間', 24);
+  await turnWheel(dialog, '分', 0);
   await namedScreenshot(page, 'send-5-period-dialog');
 
   const edited = page.waitForResponse((response) => new URL(response.url()).pathname === EDIT_PATH);

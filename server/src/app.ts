@@ -1,17 +1,15 @@
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { LocalBlobStore } from './blobs/local';
-import type { BlobStore } from './blobs/types';
+import type { Backends } from './backends';
+import { openBackends } from './backends';
 import { stripeSessionCreator } from './checkout/stripe';
 import { defaultIdleTimeoutMs, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { ApiError, failure } from './envelope';
-import { createRateLimiter } from './rate_limit';
+import type { PeriodicJobs } from './periodic';
 import { drainRefusedBody } from './refused_body';
 import { accountRoutes } from './routes/account';
 import { checkoutRoutes } from './routes/checkout';
@@ -20,15 +18,7 @@ import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
 import { createUrlSigner } from './signed_url';
-import { databaseFileName, SqliteStore } from './store/sqlite';
-import type { Store } from './store/types';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
-
-export type BuildOptions = {
-  /** Other implementations of the two stores; by default SQLite and files under the data directory. */
-  store?: Store;
-  blobs?: BlobStore;
-};
 
 /** Query strings carry watchwords and signatures, so logs get the path only. */
 function pathOnly(url: string): string {
@@ -61,11 +51,10 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
-export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const blobs = options.blobs ?? new LocalBlobStore(config.dataDir);
-  await blobs.prepare();
-  const store = options.store ?? new SqliteStore(path.join(config.dataDir, databaseFileName));
+/** The server over `backends`, by default those the configuration names; it closes them when it closes. */
+export async function buildServer(config: ServerConfig, given?: Backends): Promise<FastifyInstance> {
+  const backends = given ?? (await openBackends(config));
+  const { store, blobs } = backends;
 
   const app = Fastify({
     logger: {
@@ -107,8 +96,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       now: config.now,
     }),
     searchLimiters: {
-      perDevice: createRateLimiter(config.searchRateLimit.perDevice, config.now),
-      perAddress: createRateLimiter(config.searchRateLimit.perAddress, config.now),
+      perDevice: backends.rateLimiter('search-device', config.searchRateLimit.perDevice),
+      perAddress: backends.rateLimiter('search-address', config.searchRateLimit.perAddress),
     },
     createSession: config.stripe ? (config.stripe.createSession ?? stripeSessionCreator(config.stripe.secretKey)) : undefined,
     discardBlobs: async (blobIds) => {
@@ -164,8 +153,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   checkoutRoutes(app, ctx);
   await webRoutes(app, config.webDir);
 
+  let jobs: PeriodicJobs | undefined;
+  app.addHook('onReady', (done) => {
+    jobs = backends.startPeriodicJobs?.(app.log);
+    done();
+  });
   app.addHook('onClose', async () => {
-    await store.close();
+    await jobs?.stop();
+    await backends.close();
   });
   return app;
 }

@@ -26,6 +26,28 @@ export type StripeConfig = {
   createSession?: CheckoutSessionCreator;
 };
 
+export type S3Settings = {
+  /** Scheme, host and port of the S3 API. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Bucket in the path rather than in the host name (most S3-compatible stores need it). */
+  forcePathStyle: boolean;
+};
+
+/** The multi-machine mode: records, files and counters on services that every process shares. */
+export type SharedServices = {
+  databaseUrl: string;
+  s3: S3Settings;
+  /** How often one of the processes runs the clean-up. */
+  cleanupIntervalMs: number;
+  /**
+   * An object that no row references is removed once it is this old. Longer than any upload
+   * takes, since an upload's files are stored before the row that references them.
+   */
+  orphanGraceMs: number;
+};
+
 export type ServerConfig = {
   dataDir: string;
   /** Origin written into every address we hand out; undefined means the address we are bound to. */
@@ -51,6 +73,8 @@ export type ServerConfig = {
   idleTimeoutMs?: number;
   logLevel: string;
   logStream?: Writable;
+  /** Absent: one machine, SQLite and files in the data directory. */
+  shared?: SharedServices;
   /** Milliseconds since the epoch; tests move time forward. */
   now: () => number;
 };
@@ -70,7 +94,11 @@ export const defaultSearchRateLimit = {
   perAddress: { max: 600, windowMs: 60_000 },
 };
 
-export type EnvConfig = Omit<ServerConfig, 'secret'> & { host: string; port: number };
+export const defaultCleanupIntervalMs = 10 * 60 * 1000;
+export const defaultOrphanGraceMs = 24 * 60 * 60 * 1000;
+
+/** Present with the multi-machine set, which brings its own secret; else the data directory keeps one. */
+export type EnvConfig = Omit<ServerConfig, 'secret'> & { host: string; port: number; secret?: Buffer };
 
 type Env = Record<string, string | undefined>;
 
@@ -94,6 +122,62 @@ function httpPrefix(env: Env, name: string, fallback: string): string {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be http or https`);
   return text;
+}
+
+const sharedRequired = [
+  'ORVANTA_DATABASE_URL',
+  'ORVANTA_S3_ENDPOINT',
+  'ORVANTA_S3_BUCKET',
+  'ORVANTA_S3_REGION',
+  'ORVANTA_SECRET',
+  'ORVANTA_PUBLIC_ORIGIN',
+] as const;
+/** Any of these asks for the multi-machine mode. */
+const sharedNames = [...sharedRequired.filter((name) => name !== 'ORVANTA_PUBLIC_ORIGIN'), 'ORVANTA_S3_FORCE_PATH_STYLE'];
+
+function isSet(env: Env, name: string): boolean {
+  return env[name] !== undefined && env[name] !== '';
+}
+
+function flag(env: Env, name: string): boolean {
+  return env[name] === '1' || env[name] === 'true';
+}
+
+/** The multi-machine settings, all or none; values are never repeated in a message (one is a secret). */
+function readShared(env: Env): { shared: SharedServices; secret: Buffer } | undefined {
+  if (!sharedNames.some((name) => isSet(env, name))) return undefined;
+  const missing = sharedRequired.filter((name) => !isSet(env, name));
+  if (missing.length > 0) throw new Error(`the multi-machine settings are incomplete: ${missing.join(', ')} missing`);
+  const get = (name: (typeof sharedRequired)[number]) => env[name] ?? '';
+
+  let database: URL;
+  try {
+    database = new URL(get('ORVANTA_DATABASE_URL'));
+  } catch {
+    throw new Error('ORVANTA_DATABASE_URL is not an address');
+  }
+  if (database.protocol !== 'postgres:' && database.protocol !== 'postgresql:') {
+    throw new Error('ORVANTA_DATABASE_URL must be a postgres:// address');
+  }
+  httpPrefix(env, 'ORVANTA_S3_ENDPOINT', '');
+  const secret = get('ORVANTA_SECRET');
+  if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(secret)) {
+    throw new Error('ORVANTA_SECRET must be at least 64 hexadecimal digits (openssl rand -hex 32)');
+  }
+  return {
+    secret: Buffer.from(secret, 'hex'),
+    shared: {
+      databaseUrl: get('ORVANTA_DATABASE_URL'),
+      s3: {
+        endpoint: get('ORVANTA_S3_ENDPOINT'),
+        bucket: get('ORVANTA_S3_BUCKET'),
+        region: get('ORVANTA_S3_REGION'),
+        forcePathStyle: flag(env, 'ORVANTA_S3_FORCE_PATH_STYLE'),
+      },
+      cleanupIntervalMs: positiveInt(env, 'ORVANTA_CLEANUP_INTERVAL_MS', defaultCleanupIntervalMs),
+      orphanGraceMs: positiveInt(env, 'ORVANTA_ORPHAN_GRACE_MS', defaultOrphanGraceMs),
+    },
+  };
 }
 
 /**
@@ -123,9 +207,13 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConf
     }
   }
 
+  const shared = readShared(env);
+
   return {
     host,
     port,
+    shared: shared?.shared,
+    secret: shared?.secret,
     dataDir: path.resolve(cwd, env.ORVANTA_DATA_DIR !== undefined && env.ORVANTA_DATA_DIR !== '' ? env.ORVANTA_DATA_DIR : '.data'),
     publicOrigin: publicOrigin !== undefined && publicOrigin !== '' ? new URL(publicOrigin).origin : undefined,
     webDir:
@@ -154,7 +242,7 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string): EnvConf
     fileUrlTtlSeconds: positiveInt(env, 'ORVANTA_FILE_URL_TTL_SECONDS', 24 * 60 * 60),
     pointsPerSpentCoin: 15,
     pointsPerCoin: 100,
-    trustProxy: env.ORVANTA_TRUST_PROXY === '1' || env.ORVANTA_TRUST_PROXY === 'true',
+    trustProxy: flag(env, 'ORVANTA_TRUST_PROXY'),
     idleTimeoutMs: positiveInt(env, 'ORVANTA_IDLE_TIMEOUT_MS', defaultIdleTimeoutMs),
     logLevel: env.ORVANTA_LOG_LEVEL !== undefined && env.ORVANTA_LOG_LEVEL !== '' ? env.ORVANTA_LOG_LEVEL : 'info',
     now: Date.now,

@@ -1,26 +1,19 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
-import { LocalBlobStore } from './blobs/local';
-import { sweepUnreferencedBlobs } from './blobs/sweep';
+import { openBackends } from './backends';
 import { readEnvConfig } from './config';
 import { loadOrCreateSecret } from './secrets';
-import { databaseFileName, SqliteStore } from './store/sqlite';
 
 async function main(): Promise<void> {
   // dist/main.js and src/main.ts both sit one level below the package folder.
   const serverDir = path.resolve(__dirname, '..');
-  const { host, port, ...config } = readEnvConfig(process.env, process.cwd(), serverDir);
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(path.join(config.dataDir, databaseFileName));
-  const blobs = new LocalBlobStore(config.dataDir);
-  await blobs.prepare();
-  // What an earlier run moved into place but never committed goes before the first request. A
-  // database made just now references nothing, so its blobs are kept rather than all deleted.
-  const swept = store.isCreated
-    ? 0
-    : await sweepUnreferencedBlobs(blobs, async (blobId) => (await store.findFile(blobId)) !== null);
-  const app = await buildServer({ ...config, secret: loadOrCreateSecret(config.dataDir) }, { store, blobs });
+  const { host, port, secret, ...env } = readEnvConfig(process.env, process.cwd(), serverDir);
+  // Several machines share the secret of their settings; one machine keeps its own on disk.
+  const config = { ...env, secret: secret ?? loadOrCreateSecret(env.dataDir) };
+  const backends = await openBackends(config);
+  // What an earlier run moved into place but never committed goes before the first request.
+  const swept = (await backends.sweepAtStart?.()) ?? 0;
+  const app = await buildServer(config, backends);
   if (swept > 0) app.log.info({ count: swept }, 'removed blobs that no item references');
   if (!config.stripe) app.log.warn('no Stripe keys: keys are bought on the development checkout page, without payment');
 

@@ -2,7 +2,7 @@ import type { RateLimitRule } from './config';
 
 export type RateLimiter = {
   /** Counts one request for `key`; false once the key has used up its window. */
-  take(key: string): boolean;
+  take(key: string): Promise<boolean>;
 };
 
 /** Fixed windows in memory; one process only, which is what a single-machine server needs. */
@@ -21,10 +21,10 @@ export function createRateLimiter(rule: RateLimitRule, now: () => number): RateL
       const current = windows.get(key);
       if (!current || t - current.start >= rule.windowMs) {
         windows.set(key, { start: t, count: 1 });
-        return true;
+        return Promise.resolve(true);
       }
       current.count += 1;
-      return current.count <= rule.max;
+      return Promise.resolve(current.count <= rule.max);
     },
   };
 }

@@ -58,6 +58,56 @@ describe('configuration from the environment', () => {
   });
 });
 
+describe('the multi-machine settings', () => {
+  const secret = 'ab'.repeat(32);
+  const complete = {
+    ORVANTA_DATABASE_URL: 'postgres://orvanta@db.internal:5432/orvanta',
+    ORVANTA_S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com',
+    ORVANTA_S3_BUCKET: 'orvanta-files',
+    ORVANTA_S3_REGION: 'eu-west-1',
+    ORVANTA_SECRET: secret,
+    ORVANTA_PUBLIC_ORIGIN: 'https://api.orvanta.example',
+  };
+
+  test('the whole set turns the mode on and brings the secret', () => {
+    const config = readEnvConfig({ ...complete, ORVANTA_S3_FORCE_PATH_STYLE: '1', ORVANTA_ORPHAN_GRACE_MS: '7200000' }, '/', '/repo/server');
+    expect(config.shared).toEqual({
+      databaseUrl: complete.ORVANTA_DATABASE_URL,
+      s3: { endpoint: complete.ORVANTA_S3_ENDPOINT, bucket: 'orvanta-files', region: 'eu-west-1', forcePathStyle: true },
+      cleanupIntervalMs: 600_000,
+      orphanGraceMs: 7_200_000,
+    });
+    expect(config.secret?.toString('hex')).toBe(secret);
+    expect(readEnvConfig({}, '/', '/repo/server').shared).toBeUndefined();
+  });
+
+  const without = (...names: (keyof typeof complete)[]) =>
+    Object.fromEntries(Object.entries(complete).filter(([name]) => !names.includes(name as keyof typeof complete)));
+
+  test.each([
+    ['no secret', without('ORVANTA_SECRET'), 'ORVANTA_SECRET missing'],
+    ['no region nor origin', without('ORVANTA_PUBLIC_ORIGIN', 'ORVANTA_S3_REGION'), 'ORVANTA_S3_REGION, ORVANTA_PUBLIC_ORIGIN missing'],
+    ['path style alone', { ORVANTA_S3_FORCE_PATH_STYLE: '1' }, 'ORVANTA_DATABASE_URL, ORVANTA_S3_ENDPOINT'],
+    ['another database', { ...complete, ORVANTA_DATABASE_URL: 'mysql://db/orvanta' }, 'ORVANTA_DATABASE_URL'],
+    ['an endpoint that is not http', { ...complete, ORVANTA_S3_ENDPOINT: 'ftp://s3' }, 'ORVANTA_S3_ENDPOINT'],
+    ['a short secret', { ...complete, ORVANTA_SECRET: 'short-and-not-hex' }, 'ORVANTA_SECRET'],
+  ])('%s stops the start, naming %s', (_case, env, message) => {
+    expect(() => readEnvConfig(env, '/', '/repo/server')).toThrow(message);
+  });
+
+  test('a refused secret is not repeated in the message', () => {
+    const wrong = `${secret}zz`;
+    let message = '';
+    try {
+      readEnvConfig({ ...complete, ORVANTA_SECRET: wrong }, '/', '/repo/server');
+    } catch (error) {
+      message = error instanceof Error ? error.message : '';
+    }
+    expect(message).toContain('ORVANTA_SECRET');
+    expect(message).not.toContain(secret);
+  });
+});
+
 describe('the signing secret', () => {
   test('is created once, readable by the owner only, and read back on later starts', () => {
     const root = tempDir();

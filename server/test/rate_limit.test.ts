@@ -1,5 +1,10 @@
+import type { RateLimitRule } from '../src/config';
+import { createRateLimiter } from '../src/rate_limit';
+import { createPostgresRateLimiter } from '../src/rate_limit_postgres';
+import { PostgresStore } from '../src/store/postgres';
 import type { TestServer } from './helpers';
-import { expectFailure, registeredDevice, startServer } from './helpers';
+import { expectFailure, makeClock, registeredDevice, startServer } from './helpers';
+import { scratchDatabase } from './support/services';
 
 describe('watchword search rate limit', () => {
   let server: TestServer;
@@ -42,5 +47,53 @@ describe('watchword search rate limit', () => {
     const device = await registeredDevice(server.url);
     for (let i = 0; i < 4; i++) await search(device, 'x');
     expect((await device.get('/v1/users/viewcoin.json')).status).toBe(200);
+  });
+});
+
+describe.each([
+  ['in memory', () => Promise.resolve({ limiter: createRateLimiter, close: () => Promise.resolve() })],
+  [
+    'in PostgreSQL',
+    async () => {
+      const database = await scratchDatabase();
+      const store = await PostgresStore.open(database.name);
+      let scopes = 0;
+      return {
+        limiter: (rule: RateLimitRule, now: () => number) => createPostgresRateLimiter(store.pool, `scope-${++scopes}`, rule, now),
+        close: async () => {
+          await store.close();
+          await database.drop();
+        },
+      };
+    },
+  ],
+])('a rate limiter %s', (_name, open) => {
+  let opened: Awaited<ReturnType<typeof open>>;
+  beforeAll(async () => {
+    opened = await open();
+  });
+  afterAll(async () => {
+    await opened.close();
+  });
+
+  test('allows the maximum per window and key, also when taken all at once, then again in the next window', async () => {
+    const clock = makeClock();
+    const limiter = opened.limiter({ max: 5, windowMs: 60_000 }, clock.now);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => limiter.take('device 1')));
+    expect(answers.filter(Boolean)).toHaveLength(5);
+    expect(await limiter.take('device 2')).toBe(true);
+    clock.advanceMinutes(0.5);
+    expect(await limiter.take('device 1')).toBe(false);
+    clock.advanceMinutes(0.5);
+    expect(await limiter.take('device 1')).toBe(true);
+  });
+
+  test('keeps the counts of two limits apart', async () => {
+    const clock = makeClock();
+    const first = opened.limiter({ max: 1, windowMs: 60_000 }, clock.now);
+    const second = opened.limiter({ max: 1, windowMs: 60_000 }, clock.now);
+    expect(await first.take('127.0.0.1')).toBe(true);
+    expect(await second.take('127.0.0.1')).toBe(true);
+    expect(await first.take('127.0.0.1')).toBe(false);
   });
 });

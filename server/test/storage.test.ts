@@ -1,15 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { buildServer } from '../src/app';
-import { LocalBlobStore } from '../src/blobs/local';
-import { bytes, expectSameBytes, listFiles, makeClock, tempDir, testConfig } from './helpers';
-
-const readAll = async (stream: Readable): Promise<Buffer> => {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-};
+import { listFiles, makeClock, tempDir, testConfig } from './helpers';
 
 describe('the blob store on disk', () => {
   let root: string;
@@ -35,34 +27,6 @@ describe('the blob store on disk', () => {
     } finally {
       await app.close();
     }
-  });
-
-  test('a written blob reads back whole and by range', async () => {
-    const blobs = new LocalBlobStore(root);
-    await blobs.prepare();
-    const data = bytes(200_000, 5);
-    const written = await blobs.write(Readable.from([data.subarray(0, 70_000), data.subarray(70_000)]));
-    expect(written.size).toBe(200_000);
-    expect(await blobs.size(written.blobId)).toBe(200_000);
-    expectSameBytes(await readAll(blobs.read(written.blobId)), data);
-    expectSameBytes(await readAll(blobs.read(written.blobId, { start: 10, end: 19 })), data.subarray(10, 20));
-    expect(listFiles(path.join(root, 'tmp'))).toEqual([]);
-
-    await blobs.remove(written.blobId);
-    expect(await blobs.size(written.blobId)).toBeNull();
-  });
-
-  test('a source that fails half-way leaves no blob and no temporary file', async () => {
-    const blobs = new LocalBlobStore(root);
-    await blobs.prepare();
-    const failing = new Readable({
-      read() {
-        this.push(bytes(1000, 1));
-        this.destroy(new Error('connection lost'));
-      },
-    });
-    await expect(blobs.write(failing)).rejects.toThrow('connection lost');
-    expect(listFiles(root)).toEqual([]);
   });
 
   test('the database and the secret survive a restart', async () => {

@@ -21,8 +21,3 @@ export enum PaymentResult {
   canceled = 'canceled',
   error = 'error',
 }
-
-/** "PaymentResult.error" and so on. */
-export function paymentResultText(result: PaymentResult): string {
-  return `PaymentResult.${result}`;
-}

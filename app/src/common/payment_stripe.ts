@@ -8,7 +8,6 @@ import { Logger } from './logger';
 import { PaymentProduct, PaymentResult } from './payment_product';
 
 /** The part of the request manager a purchase needs. */
-export type PurchaseRequests = Pick<ApiRequestManager, 'requestStartPurchase'>;
 
 /** Told how a purchase ended when it could not start. */
 export type PaymentResultAction = (result: PaymentResult) => void;
@@ -39,9 +38,6 @@ export class PaymentStripe {
     PaymentStripe._instance = null;
   }
 
-  /** The request manager used; null is `ApiRequestManager.instance`. Tests may put their own. */
-  _requests: PurchaseRequests | null = null;
-
   private _products: PaymentProduct[] = [];
   private readonly _analytics = new AnalyticsService();
 
@@ -66,7 +62,7 @@ export class PaymentStripe {
     void this._analytics.logEvent(AnalyticsTable.events.keyPurchaseStarted, { key_id: product.keyId });
 
     if (this._products.length === 0) {
-      Logger.log('⚠ Stripeを利用できません');
+      Logger.warn('Stripeを利用できません');
       this._fail(AnalyticsTable.keyPurchaseErrors.notAvailable, onResult);
       return;
     }
@@ -79,7 +75,7 @@ export class PaymentStripe {
 
     let paymentUrl: string | null;
     try {
-      paymentUrl = (await (this._requests ?? ApiRequestManager.instance).requestStartPurchase(count)).paymentUrl;
+      paymentUrl = (await ApiRequestManager.instance.requestStartPurchase(count)).paymentUrl;
     } catch {
       // The request has written its own failure line.
       paymentUrl = null;
@@ -95,10 +91,10 @@ export class PaymentStripe {
   }
 
   /** The number of keys of a pack; 0 when its id is not a decimal integer. */
-  _productIdToCoinNum(keyId: string): number {
+  private _productIdToCoinNum(keyId: string): number {
     const count = parseDecimalInteger(keyId);
     if (count === null) {
-      Logger.log(`⚠ 不正な製品IDです: FormatException: Invalid radix-10 number: "${keyId}"`);
+      Logger.warn(`FormatException: Invalid radix-10 number: "${keyId}"`, '不正な製品IDです: ');
       return 0;
     }
     return count;

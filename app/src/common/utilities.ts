@@ -5,6 +5,7 @@ import { packageInfoProvider } from '../platform/package_info';
 import { preferences } from '../platform/preferences';
 import { Environment } from './environment';
 import { Logger } from './logger';
+import { AppPaths } from './paths';
 import { PreferenceKey, SecureStorage } from './secure_storage';
 import * as share from './share';
 import {
@@ -13,8 +14,8 @@ import {
   newFadeRouteKey,
   newRouteKey,
   type ScreenRoute,
-} from '../screens/common/navigation_context';
-import type { BottomSheetOptions, SheetContent, SimpleDialogOption } from '../screens/common/overlays';
+} from './navigation/navigation_context';
+import type { BottomSheetOptions, SheetContent, SimpleDialogOption } from './navigation/overlays';
 
 export type { NavigationContext, ScreenRoute, SimpleDialogOption };
 
@@ -52,7 +53,13 @@ function twoDigits(value: number): string {
 
 export class Utilities {
   /** The app documents directory; every album folder lives under it. Set once at start-up. */
-  static documentsDirectory = '';
+  static get documentsDirectory(): string {
+    return AppPaths.documentsDirectory;
+  }
+
+  static set documentsDirectory(path: string) {
+    AppPaths.documentsDirectory = path;
+  }
   /** The version name of the installed package. Set once at start-up. */
   static appVersion = '';
 

@@ -1,5 +1,5 @@
 import { Logger } from '../common/logger';
-import { Utilities } from '../common/utilities';
+import { AppPaths } from '../common/paths';
 import { fileSystem } from '../platform/files';
 import type { SqlRow, SqlValue } from '../platform/sqlite/types';
 import type { WatchwordDetailEntity, WatchwordEntity } from './watchword';
@@ -101,7 +101,7 @@ export class AlbumRecord {
   }
 
   albumDirPath(): string {
-    return `${Utilities.documentsDirectory}/${this.albumId}`;
+    return AppPaths.albumDir(this.albumId);
   }
 
   /** The picture to show for the album: a local file, else the server address, else "". */
@@ -116,9 +116,7 @@ export class AlbumRecord {
   /** Makes sure the album folder exists; with `deleteExisting` an existing folder is emptied first. */
   async createDir(deleteExisting: boolean): Promise<void> {
     Logger.log(`createDir: ./${this.albumId}/`);
-    // Before start-up has set the documents directory the path would point at the root of the
-    // file system, and a delete there must not happen.
-    if (!Utilities.documentsDirectory.startsWith('/')) throw new Error('The documents directory is not set');
+    AppPaths.checkDocumentsDirectory();
     if (!isFileNumber(this.albumId)) throw new Error(`Not an album id: ${this.albumId}`);
     const path = this.albumDirPath();
     if (deleteExisting && (await fileSystem.exists(path))) await fileSystem.deletePath(path);
@@ -207,7 +205,7 @@ export class ContentRecord {
   }
 
   contentPath(): string {
-    return `${Utilities.documentsDirectory}/${this.albumId}/${this.contentOrder}${this.fileExtension()}`;
+    return `${AppPaths.albumDir(this.albumId)}/${this.contentOrder}${this.fileExtension()}`;
   }
 
   /**
@@ -215,7 +213,7 @@ export class ContentRecord {
    * `allowNotExists` to get the local path before the file is there.
    */
   async thumbnailPath(allowNotExists = false): Promise<string> {
-    const path = `${Utilities.documentsDirectory}/${this.albumId}/${this.contentOrder}.thm`;
+    const path = `${AppPaths.albumDir(this.albumId)}/${this.contentOrder}.thm`;
     if (allowNotExists || (await fileSystem.exists(path))) return path;
     return this.thumbnailUrl ?? '';
   }

@@ -1,6 +1,5 @@
 // One stored album as a grid of thumbnails, with the share and save buttons under it.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { AlbumStackParamList } from './album_routes';
@@ -8,14 +7,12 @@ import { AlbumContentsViewState, type GridItem, SHARE_LINE } from './album_conte
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
+import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
-import { AppColors, argb } from './common/theme';
-import { TitleBar } from './common/title_bar';
-import { useViewState } from './common/use_view_state';
+import { AppColors } from './common/theme';
+import { useNewViewState } from './common/use_view_state';
 
 const COLUMNS = 3;
-const SHARE_COLOR = argb(0xff09b8b4);
-const SAVE_COLOR = argb(0xff13a9ec);
 const BUTTON_SIZE = { width: 150, height: 44 };
 
 function cellKey(item: GridItem): string {
@@ -81,14 +78,12 @@ function ActionButton({ title, color, textColor, onPress }: ActionButtonProps) {
 
 export function AlbumContentsView({ route }: NativeStackScreenProps<AlbumStackParamList, 'AlbumContentsView'>) {
   const context = useNavigationContext();
-  const [state] = useState(() => new AlbumContentsViewState({ context, album: route.params.album }));
-  useViewState(state);
+  const state = useNewViewState(() => new AlbumContentsViewState({ context, album: route.params.album }));
 
   const { width } = useWindowDimensions();
   const cellSize = width / COLUMNS;
   return (
-    <View style={styles.root}>
-      <TitleBar title={state.titleText} />
+    <ScreenScaffold title={state.titleText} isCentred={false}>
       {CommonWidget.spacer({ height: 8 })}
       <FlatList
         style={styles.grid}
@@ -103,25 +98,24 @@ export function AlbumContentsView({ route }: NativeStackScreenProps<AlbumStackPa
       <View style={styles.buttons}>
         <ActionButton
           title="合言葉をシェア"
-          color={SHARE_COLOR}
+          color={AppColors.purchase}
           textColor={AppColors.onSchemePrimary}
           onPress={() => state._onShareButton()}
         />
         {CommonWidget.spacer({ width: 16 })}
         <ActionButton
           title="端末に保存"
-          color={SAVE_COLOR}
+          color={AppColors.action}
           textColor="white"
           onPress={() => void state._onSaveButton()}
         />
       </View>
       {CommonWidget.spacer({ height: 40 })}
-    </View>
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
   grid: { flex: 1 },
   cell: { position: 'relative' },
   picture: { flex: 1, overflow: 'hidden' },

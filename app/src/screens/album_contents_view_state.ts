@@ -1,11 +1,10 @@
 // The album contents screen's behaviour. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
-import { screenOrientation } from '../platform/orientation';
 import type { AlbumStackParamList } from './album_routes';
-import { ViewState } from './common/view_state';
+import { PORTRAIT_UP, ViewState } from './common/view_state';
 import type { RootStackParamList } from './routes';
 
 /** The grid's first item: the cell that shares the watchword to LINE. */
@@ -33,7 +32,7 @@ export async function saveFilesToGallery(
   try {
     await Utilities.exportFiles(paths);
   } catch (error) {
-    Logger.log(`⚠ 保存に失敗しました: ${String(error)}`);
+    Logger.warn(error, '保存に失敗しました: ');
     message = SAVE_FAILED;
   }
   if (!screen.mounted) return;
@@ -57,10 +56,8 @@ export class AlbumContentsViewState extends ViewState {
    * none, null while it is being looked up.
    */
   thumbnailPaths: (string | null)[];
-  /** False once the screen has gone. */
-  mounted = true;
-
-  private _isStarted = false;
+  protected override readonly pageName = AnalyticsTable.pages.albumContents;
+  protected override readonly orientations = PORTRAIT_UP;
 
   constructor({ context, album }: AlbumContentsViewStateOptions) {
     super();
@@ -71,24 +68,13 @@ export class AlbumContentsViewState extends ViewState {
     this.thumbnailPaths = album.contents.map(() => null);
   }
 
-  /** When the screen is shown; its start runs once. Resolves once the thumbnails are known. */
-  async start(): Promise<void> {
-    this.mounted = true;
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.albumContents);
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
+  /** Resolves once the thumbnails are known. */
+  protected override async onStart(): Promise<void> {
     this.thumbnailPaths = await Promise.all(
       // A file that cannot be checked is treated as gone: the server's address, or nothing.
       this.album.contents.map((content) => content.thumbnailPath().catch(() => content.thumbnailUrl ?? '')),
     );
     if (this.mounted) this.notify();
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   /** The LINE cell shares the watchword; a content cell opens the player above the tab bar. */

@@ -1,7 +1,7 @@
 // One content of an album at full size, above the tab bar; a sideways swipe moves through the album.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { ActivityIndicator, PanResponder, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { videoPlayer } from '../platform/video_player';
@@ -10,22 +10,12 @@ import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
-import { TitleBar } from './common/title_bar';
-import { useViewState } from './common/use_view_state';
+import { MenuButton, TitleBar } from './common/title_bar';
+import { useNewViewState } from './common/use_view_state';
 import type { RootStackParamList } from './routes';
 
 /** Below this sideways movement a touch is left to the player's own controls. */
 const DRAG_SLOP = 10;
-
-function MenuButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel="メニュー" onPress={onPress} style={styles.menuButton}>
-      {[0, 1, 2].map((line) => (
-        <View key={line} style={styles.menuLine} />
-      ))}
-    </Pressable>
-  );
-}
 
 function Content({ state, body }: { state: AlbumPlayerViewState; body: PlayerBody }) {
   const insets = useSafeAreaInsets();
@@ -55,10 +45,9 @@ function Content({ state, body }: { state: AlbumPlayerViewState; body: PlayerBod
 
 export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<RootStackParamList, '/player'>) {
   const context = useNavigationContext();
-  const [state] = useState(
+  const state = useNewViewState(
     () => new AlbumPlayerViewState({ context, album: route.params.album, index: route.params.index }),
   );
-  useViewState(state);
 
   // The back arrow and the system back action both remove the page.
   useEffect(() => navigation.addListener('beforeRemove', () => void state._onWillPop()), [navigation, state]);
@@ -82,12 +71,10 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
 
   return (
     <View style={styles.root}>
-      <View style={styles.bar}>
-        <View style={styles.fill}>
-          <TitleBar title={state.titleText} />
-        </View>
-        <MenuButton onPress={() => state._onOptionButton()} />
-      </View>
+      <TitleBar
+        title={state.titleText}
+        trailing={<MenuButton label="メニュー" onPress={() => state._onOptionButton()} />}
+      />
       <View
         testID="player-body"
         style={styles.body}
@@ -103,12 +90,9 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.surface },
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.surface },
   fill: { flex: 1, alignSelf: 'stretch' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { fontSize: 14, color: AppColors.onSurface },
-  menuButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
-  menuLine: { width: 18, height: 2, marginVertical: 2, backgroundColor: AppColors.onSurface },
   videoLoading: { width: '100%', aspectRatio: 16 / 9, alignItems: 'center', justifyContent: 'center' },
   errorIcon: {
     width: 42,

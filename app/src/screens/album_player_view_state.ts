@@ -1,5 +1,5 @@
 // The album player's behaviour: one content at full size, swiped through in album order. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
@@ -9,6 +9,7 @@ import type { DeviceOrientation } from '../platform/orientation/types';
 import { videoPlayer } from '../platform/video_player';
 import type { VideoController, VideoControls } from '../platform/video_player/types';
 import { saveFilesToGallery } from './album_contents_view_state';
+import { VIOLATION_MAIL_SUBJECT } from './common/messages';
 import { ViewState } from './common/view_state';
 import { realTimers, type Timers } from './splash_view_state';
 
@@ -19,7 +20,6 @@ export const SWIPE_THRESHOLD = 60;
 const DOUBLE_TAP_MS = 300;
 const KEEP_AWAKE_TAG = 'album_player';
 
-export const VIOLATION_SUBJECT = '利用規約違反を報告';
 export const OPTION_SAVE = 'カメラロールへ保存';
 export const OPTION_VIOLATION = 'この画像を通報する';
 export const OPTION_CANCEL = 'キャンセル';
@@ -73,15 +73,14 @@ export class AlbumPlayerViewState extends ViewState {
   currentIndex: number;
   isLoading = false;
   /** The file of the last photo shown; kept while a video is shown. */
-  _image: string | null = null;
+  private _image: string | null = null;
   videoControls: VideoControls | null = null;
   videoController: VideoController | null = null;
   dragStart: Point = { x: 0, y: 0 };
   dragLast: Point = { x: 0, y: 0 };
-  /** False once the screen has gone. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.albumPlayer;
+  protected override readonly orientations = PLAYER_ORIENTATIONS;
 
-  private _isStarted = false;
   /** Counts the loads: a load that a later one has overtaken stops where it is. */
   private _loadCount = 0;
   private _lastTapAt = Number.NEGATIVE_INFINITY;
@@ -104,7 +103,7 @@ export class AlbumPlayerViewState extends ViewState {
 
   get body(): PlayerBody {
     const content = this.currentContent;
-    if (!this._isStarted || content === undefined) return { kind: 'none' };
+    if (!this.isStarted || content === undefined) return { kind: 'none' };
     if (this.isLoading) return { kind: 'loading' };
     if (content.isMovie()) {
       return this.videoControls === null ? { kind: 'videoFailed' } : { kind: 'video', controls: this.videoControls };
@@ -112,23 +111,17 @@ export class AlbumPlayerViewState extends ViewState {
     return this._image === null ? { kind: 'none' } : { kind: 'photo', path: this._image };
   }
 
-  /** When the screen is shown. Shown again after it ended, it prepares the current content anew. */
-  start(): void {
-    const isRestart = this._isStarted && !this.mounted;
-    this.mounted = true;
-    if (this._isStarted) {
-      if (isRestart) void this._loadContent();
-      return;
-    }
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.albumPlayer);
-    ignoreFailure(screenOrientation.setPreferredOrientations(PLAYER_ORIENTATIONS));
+  protected override onStart(): void {
     void this._loadContent();
   }
 
-  /** The screen has gone: nothing may play on without it. */
-  unmount(): void {
-    this.mounted = false;
+  /** Shown again after it ended, it prepares the current content anew. */
+  protected override onShownAgain(): void {
+    void this._loadContent();
+  }
+
+  /** Nothing may play on without the screen. */
+  protected override onUnmount(): void {
     this._loadCount += 1;
     this._releaseVideo();
   }
@@ -139,7 +132,7 @@ export class AlbumPlayerViewState extends ViewState {
     return true;
   }
 
-  async _loadContent(): Promise<void> {
+  private async _loadContent(): Promise<void> {
     const load = ++this._loadCount;
     const content = this.currentContent;
     if (content === undefined) return;
@@ -165,7 +158,7 @@ export class AlbumPlayerViewState extends ViewState {
       this.videoControls = videoPlayer.createControls(controller);
       ignoreFailure(keepAwake.activate(KEEP_AWAKE_TAG));
     } catch (error) {
-      Logger.log(`⚠ 動画の読み込みに失敗しました: ${String(error)}`);
+      Logger.warn(error, '動画の読み込みに失敗しました: ');
       this._releaseVideo();
     }
     this.notify();
@@ -234,17 +227,17 @@ export class AlbumPlayerViewState extends ViewState {
     ]);
   }
 
-  async _onSaveOption(): Promise<void> {
+  private async _onSaveOption(): Promise<void> {
     const content = this.currentContent;
     if (content === undefined) return;
     await saveFilesToGallery(this, [content.contentPath()]);
   }
 
-  _onViolationOption(): void {
-    Utilities.openMailApp(VIOLATION_SUBJECT);
+  private _onViolationOption(): void {
+    Utilities.openMailApp(VIOLATION_MAIL_SUBJECT);
   }
 
-  _onCancelOption(): void {
+  private _onCancelOption(): void {
     Utilities.pop(this.context);
   }
 }

@@ -1,8 +1,6 @@
 // The Album tab's root screen: the received or the sent albums, each opening its contents.
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import {
   type AlbumCell,
   AlbumViewState,
@@ -15,12 +13,11 @@ import { useAppState } from './common/app_state_scope';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
+import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
-import { TitleBar } from './common/title_bar';
-import { useViewState } from './common/use_view_state';
+import { useNewViewState } from './common/use_view_state';
 
-const SELECTED_COLOR = argb(0xff13a9ec);
 const DARK_GREY = argb(0xff424242);
 const THUMBNAIL_SIZE = 76;
 /** Room below the last cell, so that it can be scrolled clear of the banner. */
@@ -39,7 +36,7 @@ function ListButton({ title, isSelected, onPress }: { title: string; isSelected:
         {
           width: scaled(106),
           height: scaled(40),
-          backgroundColor: isSelected ? SELECTED_COLOR : AppColors.surface,
+          backgroundColor: isSelected ? AppColors.action : AppColors.surface,
           ...Screen.scaledRadius(12),
         },
       ]}
@@ -100,45 +97,35 @@ function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState
 export function AlbumView() {
   const context = useNavigationContext();
   const appState = useAppState();
-  const [state] = useState(() => new AlbumViewState({ context, appState }));
-  useViewState(state);
+  const state = useNewViewState(() => new AlbumViewState({ context, appState }));
 
   return (
-    <View style={styles.root}>
-      <TitleBar title="ファイル" />
-      <View style={styles.body}>
-        <View style={styles.column}>
-          {CommonWidget.spacer({ height: 8 })}
-          <View style={styles.buttons}>
-            {LIST_BUTTONS.map(({ index, title }, position) => (
-              <View key={index} style={styles.buttons}>
-                {position > 0 ? CommonWidget.spacer({ width: 8 }) : null}
-                <ListButton
-                  title={title}
-                  isSelected={state.listIndex === index}
-                  onPress={() => void state._onListButton(index)}
-                />
-              </View>
-            ))}
+    <ScreenScaffold title="ファイル" isCentred={false} hasBanner>
+      {CommonWidget.spacer({ height: 8 })}
+      <View style={styles.buttons}>
+        {LIST_BUTTONS.map(({ index, title }, position) => (
+          <View key={index} style={styles.buttons}>
+            {position > 0 ? CommonWidget.spacer({ width: 8 }) : null}
+            <ListButton
+              title={title}
+              isSelected={state.listIndex === index}
+              onPress={() => void state._onListButton(index)}
+            />
           </View>
-          {CommonWidget.spacer({ height: 8 })}
-          <ScrollView style={styles.list}>
-            {state.cells.map((cell) => (
-              <AlbumCellView key={cell.album.albumId} cell={cell} state={state} />
-            ))}
-            {CommonWidget.spacer({ height: END_SPACE })}
-          </ScrollView>
-        </View>
-        {Advertisement.createBanner()}
+        ))}
       </View>
-    </View>
+      {CommonWidget.spacer({ height: 8 })}
+      <ScrollView style={styles.list}>
+        {state.cells.map((cell) => (
+          <AlbumCellView key={cell.album.albumId} cell={cell} state={state} />
+        ))}
+        {CommonWidget.spacer({ height: END_SPACE })}
+      </ScrollView>
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  body: { flex: 1, backgroundColor: AppColors.surface },
-  column: { flex: 1 },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   listButton: { alignItems: 'center', justifyContent: 'center' },
   listButtonTitle: { fontWeight: '700' },

@@ -1,15 +1,15 @@
 // The album list's behaviour: the received or the sent albums, opening one and deleting one. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import type { AppState } from '../common/app_state';
 import { Logger } from '../common/logger';
+import { AppPaths } from '../common/paths';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
 import { fileSystem } from '../platform/files';
-import { screenOrientation } from '../platform/orientation';
 import type { AlbumStackParamList } from './album_routes';
-import { ViewState } from './common/view_state';
+import { PORTRAIT_UP, ViewState } from './common/view_state';
 
 export const RECEIVED_LIST_INDEX = 0;
 export const SENT_LIST_INDEX = 1;
@@ -48,10 +48,6 @@ export type AlbumCell = {
   readonly countText: string;
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 // Sent albums are named by their watchword, so the names stay out of the log.
 function albumListText(albums: readonly AlbumRecord[]): string {
   const items = albums.map(
@@ -78,7 +74,7 @@ async function cellOf(album: AlbumRecord): Promise<AlbumCell> {
  * stored album's own folder under the documents directory is ever touched.
  */
 async function deleteAlbumFolder(album: AlbumRecord): Promise<void> {
-  if (!Utilities.documentsDirectory.startsWith('/')) throw new Error('The documents directory is not set');
+  AppPaths.checkDocumentsDirectory();
   if (!Number.isSafeInteger(album.albumId) || album.albumId <= 0) throw new Error(`Not a stored album: ${album.albumId}`);
   await fileSystem.deletePath(album.albumDirPath());
 }
@@ -92,12 +88,11 @@ export class AlbumViewState extends ViewState {
   _albumList: AlbumRecord[] = [];
   /** One per album of `_albumList`, in the same order. */
   cells: AlbumCell[] = [];
-  /** False once the screen has gone. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.albumList;
+  protected override readonly orientations = PORTRAIT_UP;
 
   private readonly _database: AlbumViewDatabase;
   private readonly _requests: AlbumViewRequests;
-  private _isStarted = false;
   private _unsubscribe: (() => void) | null = null;
   /** Counts the loads begun, so that only the latest one fills the list. */
   private _loadCount = 0;
@@ -111,23 +106,23 @@ export class AlbumViewState extends ViewState {
     this._requests = requests ?? ApiRequestManager.instance;
   }
 
-  /** When the screen is shown; its start runs once. */
-  start(): void {
-    this.mounted = true;
-    this._unsubscribe ??= this.appState.selectedAlbumListIndex.subscribe(this._onListIndexChanged);
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.albumList);
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
+  protected override onStart(): void {
+    this._followListIndex();
     void this._getAlbums();
   }
 
-  unmount(): void {
-    this.mounted = false;
+  protected override onShownAgain(): void {
+    this._followListIndex();
+  }
+
+  protected override onUnmount(): void {
     this._unsubscribe?.();
     this._unsubscribe = null;
+  }
+
+  /** While the screen is shown, another screen may choose the list. */
+  private _followListIndex(): void {
+    this._unsubscribe ??= this.appState.selectedAlbumListIndex.subscribe(this._onListIndexChanged);
   }
 
   /** Another screen chose the list. */
@@ -166,7 +161,7 @@ export class AlbumViewState extends ViewState {
       this.notify();
     } catch (error) {
       // The list keeps what it showed.
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     }
   }
 
@@ -174,12 +169,12 @@ export class AlbumViewState extends ViewState {
    * Its rows, then its folder. A folder that is missing or cannot be removed does not stop the
    * delete: the album has left the list by then.
    */
-  async _deleteAlbumData(album: AlbumRecord): Promise<void> {
+  private async _deleteAlbumData(album: AlbumRecord): Promise<void> {
     await this._database.deleteAlbum(album);
     try {
       await deleteAlbumFolder(album);
     } catch (error) {
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     }
   }
 
@@ -213,7 +208,7 @@ export class AlbumViewState extends ViewState {
       } catch (error) {
         // Still listed: the watchword stays on the server too.
         isDeleted = false;
-        Logger.log(`⚠ ${errorText(error)}`);
+        Logger.warn(error);
       }
       await this._getAlbums();
       if (isDeleted && album.isImageOwner && album.watchwordId > 0) {
@@ -224,7 +219,7 @@ export class AlbumViewState extends ViewState {
         });
       }
     } catch (error) {
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     } finally {
       if (this.mounted) Utilities.pop(this.context);
     }

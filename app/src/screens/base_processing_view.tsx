@@ -9,9 +9,9 @@ import {
 } from './base_processing_view_state';
 import { CommonWidget } from './common/common_widget';
 import { scaled } from './common/screen';
+import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
-import { TitleBar } from './common/title_bar';
 import { useViewState } from './common/use_view_state';
 
 const BUTTON_SIZE = { width: 203, height: 44 };
@@ -26,34 +26,30 @@ export function BaseProcessingView<W extends ProcessingWorkItem>({ state }: { st
   const imageBox = { width: scaled(state.imageSize.width), height: scaled(state.imageSize.height) };
 
   return (
-    <View style={styles.root}>
-      <TitleBar title={state.titleText} />
-      <View style={styles.body}>
-        <View style={styles.column}>
-          {CommonWidget.spacer({ height: 8 })}
-          <Text style={[styles.primaryText, { fontSize: scaled(20) }]}>{state.progressText}</Text>
-          {CommonWidget.spacer({ height: 8 })}
-          <Text style={[styles.primaryText, { fontSize: scaled(14) }]}>{state.statusText}</Text>
-          {CommonWidget.spacer({ height: 20 })}
-          <View style={imageBox} testID="processing-picture-box">
-            {isRunning && state.imageName !== '' ? CommonWidget.image(state.imageName, 'fill') : null}
-          </View>
-          {CommonWidget.spacer({ height: 54 })}
-          {CommonWidget.commonButton(isDisabled ? doNothing : () => state._onPressedCancel(), BUTTON_SIZE, state.buttonText)}
-          {CommonWidget.spacer({ height: 70 })}
-        </View>
+    <ScreenScaffold
+      title={state.titleText}
+      layers={
         <View testID="processing-log" style={[styles.debugLayer, { top: scaled(40) }]}>
           <Text style={{ fontSize: scaled(10) }}>{state.debugText}</Text>
         </View>
+      }
+    >
+      {CommonWidget.spacer({ height: 8 })}
+      <Text style={[styles.primaryText, { fontSize: scaled(20) }]}>{state.progressText}</Text>
+      {CommonWidget.spacer({ height: 8 })}
+      <Text style={[styles.primaryText, { fontSize: scaled(14) }]}>{state.statusText}</Text>
+      {CommonWidget.spacer({ height: 20 })}
+      <View style={imageBox} testID="processing-picture-box">
+        {isRunning && state.imageName !== '' ? CommonWidget.image(state.imageName, 'fill') : null}
       </View>
-    </View>
+      {CommonWidget.spacer({ height: 54 })}
+      {CommonWidget.commonButton(isDisabled ? doNothing : () => state._onPressedCancel(), BUTTON_SIZE, state.buttonText)}
+      {CommonWidget.spacer({ height: 70 })}
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  body: { flex: 1, backgroundColor: AppColors.surface },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   primaryText: { color: AppColors.primary },
   // Taps go through the log to the button beneath it.
   debugLayer: { position: 'absolute', left: 0, pointerEvents: 'none' },

@@ -68,9 +68,6 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
   debugText = '';
   cancelButtonState = CancelButtonState.cancel;
 
-  /** False once the view has gone: nothing may be shown or navigated from then on. */
-  mounted = true;
-
   /** Tells this screen's hold on the screen-on state from another's. */
   private readonly _keepAwakeTag = (nextKeepAwakeTag += 1);
 
@@ -82,7 +79,6 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
   _errorList: W[] = [];
 
   private readonly _tickTimer: TickTimer;
-  private _isStarted = false;
   private _hasBuiltQueue = false;
   /** Ends the pending tick at once (the screen was left); null between ticks. */
   private _wakeTick: (() => void) | null = null;
@@ -95,21 +91,17 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
 
   // ---- view lifecycle ----
 
-  /** Called by the view once it is shown: runs `initState` once, then redraws. */
-  start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
+  /** Runs `initState`, then redraws. */
+  protected override onStart(): void {
     this.initState();
     this.notify();
   }
 
   /**
-   * Called by the view's effect clean-up. A run that goes on is stopped as a cancel stops it:
-   * the running requests are cancelled now and the loop ends at once instead of at its next tick.
+   * A run that goes on is stopped as a cancel stops it: the running requests are cancelled now
+   * and the loop ends at once instead of at its next tick.
    */
-  unmount(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+  protected override onUnmount(): void {
     this._cancelInFlight();
     this._wakeTick?.();
   }
@@ -163,7 +155,7 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
     void keepAwake.activate(tag).catch(() => {});
     this._transferAllContents({ isRetry })
       .catch((error: unknown) => {
-        Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+        Logger.warn(error);
         this._cancelInFlight();
         if (this.mounted) this.updateCancelButtonState(CancelButtonState.retry);
       })

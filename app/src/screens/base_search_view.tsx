@@ -3,16 +3,16 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import type { BaseSearchViewState } from './base_search_view_state';
+import { Banner } from './common/advertisement_banners';
 import { CommonWidget } from './common/common_widget';
 import { scaled } from './common/screen';
+import { screenStyles } from './common/screen_scaffold';
 import { Text, TextInput } from './common/text';
 import { AppColors, argb } from './common/theme';
 import { TitleBar } from './common/title_bar';
 import { useViewState } from './common/use_view_state';
 
-const ACTION_COLOR = argb(0xff13a9ec);
 const ACTION_SIZE = { width: 160, height: 44 };
 const FIELD_SIZE = { width: 220, height: 40 };
 const CLEAR_SIZE = 40;
@@ -76,11 +76,11 @@ export function BaseSearchView({ state }: { state: BaseSearchViewState }) {
 
   const clearSize = scaled(CLEAR_SIZE);
   return (
-    <View style={styles.root}>
+    <View style={screenStyles.root}>
       <TitleBar title={state.titleText} />
-      <View testID="search-body" style={styles.body} onLayout={onBodyLayout}>
+      <View testID="search-body" style={screenStyles.body} onLayout={onBodyLayout}>
         <View testID="search-content" style={[styles.content, bodyHeight > 0 ? { height: bodyHeight } : styles.fillDown]}>
-          <View testID="search-column" style={styles.column}>
+          <View testID="search-column" style={screenStyles.column}>
             {state.imageName !== ''
               ? CommonWidget.image(state.imageName, 'fill', {
                   width: scaled(state.imageSize.width),
@@ -106,14 +106,14 @@ export function BaseSearchView({ state }: { state: BaseSearchViewState }) {
             </View>
             {CommonWidget.spacer({ height: 36 })}
             {CommonWidget.commonFilledButton(
-              ACTION_COLOR,
+              AppColors.action,
               state.isBusy ? doNothing : () => state._onPressedAction(),
               ACTION_SIZE,
               state.buttonText,
             )}
             {CommonWidget.spacer({ height: state.bottomGap })}
           </View>
-          {Advertisement.createBanner()}
+          <Banner />
         </View>
       </View>
     </View>
@@ -121,11 +121,8 @@ export function BaseSearchView({ state }: { state: BaseSearchViewState }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  body: { flex: 1, backgroundColor: AppColors.surface },
   content: { position: 'absolute', top: 0, left: 0, right: 0 },
   fillDown: { bottom: 0 },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   field: { flex: 1, backgroundColor: 'white', color: 'black', paddingVertical: 0 },
   hintLayer: { ...StyleSheet.absoluteFill, justifyContent: 'center', pointerEvents: 'none' },

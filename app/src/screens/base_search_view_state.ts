@@ -15,7 +15,7 @@ const BOTTOM_GAP = 70;
 
 /**
  * Base of `SendSearchViewState` and `ReceiveViewState`. A subclass sets its texts, picture and
- * `searchAction` in `initState` (and records its page view there); the action runs only after
+ * `searchAction` in `initState` and declares its page view; the action runs only after
  * this class has set `isBusy` and shown the busy overlay, and the subclass clears `isBusy` with
  * `updateBusy(false)` once it has handled the answer.
  */
@@ -35,11 +35,6 @@ export abstract class BaseSearchViewState extends ViewState {
   /** The subclass's action; reads `watchwordText`. */
   searchAction: (() => void | Promise<void>) | null = null;
 
-  /** False once the view has gone: nothing may be shown or navigated from then on. */
-  mounted = true;
-
-  private _isStarted = false;
-
   constructor({ context }: BaseSearchViewStateOptions) {
     super();
     this.context = context;
@@ -47,17 +42,10 @@ export abstract class BaseSearchViewState extends ViewState {
 
   // ---- view lifecycle ----
 
-  /** Called by the view once it is shown: runs `initState` once, then redraws. */
-  start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
+  /** Runs `initState`, then redraws. */
+  protected override onStart(): void {
     this.initState();
     this.notify();
-  }
-
-  /** Called by the view's effect clean-up. */
-  unmount(): void {
-    this.mounted = false;
   }
 
   // ---- offered to subclasses ----
@@ -117,7 +105,7 @@ export abstract class BaseSearchViewState extends ViewState {
     this.updateBusy(true);
     Utilities.showProgressIndicator(this.context);
     Promise.resolve(action()).catch((error: unknown) => {
-      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+      Logger.warn(error);
     });
   }
 }

@@ -1,6 +1,5 @@
 // The download screen: fetches each content's thumbnail and content file into the album folder,
 // five at a time, on the processing screen's work queue, then reports the receipt.
-import { failureText } from '../common/api/api_exception';
 import { ApiRequestManager } from '../common/api/api_request';
 import { AnalyticsService, AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
@@ -16,8 +15,8 @@ import type { ReceiveStackParamList } from './receive_routes';
 
 export const DOWNLOAD_FAILURE_MESSAGE = '受け取りに失敗しました。\nネットワーク接続を確認して\n再度お試しください。';
 
-/** One file on the download queue: a content's thumbnail or the content itself. */
-export type _WaitingContent = ProcessingWorkItem & {
+/** One file on the download queue (`_WaitingContent`): a content's thumbnail or the content itself. */
+export type DownloadWaitingContent = ProcessingWorkItem & {
   readonly url: string;
   readonly path: string;
   readonly isThumbnail: boolean;
@@ -34,15 +33,16 @@ export type DownloadViewStateOptions = BaseProcessingViewStateOptions & {
 /** Failed attempts a file may have in one run before it is given up. */
 const MAX_RETRIES = 2;
 
-export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> {
+export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingContent> {
   readonly album: AlbumRecord;
+  protected override readonly pageName = AnalyticsTable.pages.receiveDownload;
   private readonly _requests: DownloadRequests;
   private readonly _analytics = new AnalyticsService();
   /**
    * Each item's latest attempt. A cancelled attempt may report back after a retry has started the
    * item again; only the latest one may mark the item as ended.
    */
-  private readonly _attempts = new WeakMap<_WaitingContent, object>();
+  private readonly _attempts = new WeakMap<DownloadWaitingContent, object>();
 
   constructor({ album, requests, ...options }: DownloadViewStateOptions) {
     super(options);
@@ -52,7 +52,6 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
 
   override initState(): void {
     super.initState();
-    void this._analytics.logPage(AnalyticsTable.pages.receiveDownload);
     this.titleText = '受信する';
     this.imageName = 'images/processing_download.png';
     this.imageSize = { width: 130, height: 130 };
@@ -75,12 +74,12 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
     await this._endRun(isFinished);
   }
 
-  _downloadLoop(): Promise<boolean> {
+  private _downloadLoop(): Promise<boolean> {
     return this._runQueueLoop();
   }
 
   /** Starts the item's transfer without waiting for it; the next sweep judges it by its file. */
-  _downloadContent(item: _WaitingContent): void {
+  private _downloadContent(item: DownloadWaitingContent): void {
     const attempt = {};
     this._attempts.set(item, attempt);
     const isLatest = () => this._attempts.get(item) === attempt;
@@ -103,7 +102,7 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
 
   // ---- the queue's steps ----
 
-  protected async _onItemFinished(item: _WaitingContent): Promise<void> {
+  protected async _onItemFinished(item: DownloadWaitingContent): Promise<void> {
     if (await fileSystem.exists(item.path)) return;
     item.retryCount += 1;
     if (item.retryCount <= MAX_RETRIES) {
@@ -130,7 +129,7 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
     return true;
   }
 
-  protected _startItem(item: _WaitingContent): void {
+  protected _startItem(item: DownloadWaitingContent): void {
     this._downloadContent(item);
   }
 
@@ -148,7 +147,7 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
         onSucceeded: () => {},
       });
     } catch (error) {
-      Logger.log(`⚠ ${failureText(error)}`);
+      Logger.warn(error);
     }
     if (!this.mounted) return;
     Utilities.pushAndRemoveUntil<ReceiveStackParamList>(this.context, {
@@ -160,8 +159,8 @@ export class DownloadViewState extends BaseProcessingViewState<_WaitingContent> 
   // ---- helpers ----
 
   /** Two items per content, in the order of `contents`: its thumbnail, then the content. */
-  private async _newItems(): Promise<_WaitingContent[]> {
-    const items: _WaitingContent[] = [];
+  private async _newItems(): Promise<DownloadWaitingContent[]> {
+    const items: DownloadWaitingContent[] = [];
     for (const content of this.album.contents) {
       const fresh = { isProcessing: false, retryCount: 0, cancelToken: null };
       items.push({ ...fresh, url: content.thumbnailUrl ?? '', path: await content.thumbnailPath(true), isThumbnail: true });

@@ -1,42 +1,31 @@
 // The My page tab's root screen: balances, point exchange, buying keys, and the side menu.
-import { useEffect, useMemo, useState } from 'react';
-import { BackHandler, PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo } from 'react';
+import { PanResponder, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
+import { useBackPress } from './common/back_action';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext, useScaffoldContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
+import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
-import { useViewState } from './common/use_view_state';
+import { MenuButton } from './common/title_bar';
+import { useNewViewState } from './common/use_view_state';
 import { MyPageViewState } from './my_page_view_state';
 
 export const OPEN_MENU_LABEL = 'メニューを開く';
 export const CLOSE_MENU_LABEL = 'メニューを閉じる';
 
-const EXCHANGE_COLOR = argb(0xff13a9ec);
-const PURCHASE_COLOR = argb(0xff09b8b4);
 const HEADING_COLOR = argb(0xfff09575);
 const NOTE_COLOR = argb(0xff43c0ec);
 const CARD_COLOR = argb(0xffb4b4b4);
 const SCRIM_COLOR = argb(0xa0000000);
 
-// The toolkit's own bar and drawer metrics: not scaled.
-const TITLE_BAR_HEIGHT = 56;
+/** The toolkit's own drawer width: not scaled. */
 const DRAWER_WIDTH = 304;
 /** The strip at the right edge where a leftward swipe opens the menu. */
 const EDGE_WIDTH = 20;
 const SWIPE_DISTANCE = 10;
-
-function MenuButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={OPEN_MENU_LABEL} onPress={onPress} style={styles.menuButton}>
-      {[0, 1, 2].map((line) => (
-        <View key={line} style={styles.menuLine} />
-      ))}
-    </Pressable>
-  );
-}
 
 function BalanceBox({ text }: { text: string }) {
   return (
@@ -48,7 +37,7 @@ function BalanceBox({ text }: { text: string }) {
 
 function Body({ state }: { state: MyPageViewState }) {
   return (
-    <View style={styles.column}>
+    <>
       <BalanceBox text={state.pointsText} />
       {CommonWidget.spacer({ height: 9 })}
       <BalanceBox text={state.keysText} />
@@ -60,40 +49,34 @@ function Body({ state }: { state: MyPageViewState }) {
       </Text>
       {CommonWidget.spacer({ height: 30 })}
       {CommonWidget.commonFilledButton(
-        EXCHANGE_COLOR,
+        AppColors.action,
         () => state._onExchangeToCoinButton(),
         { width: 258, height: 44 },
         'ポイントをカギに交換',
       )}
       {CommonWidget.spacer({ height: 15 })}
       {CommonWidget.commonFilledButton(
-        EXCHANGE_COLOR,
+        AppColors.action,
         () => state._onExchangeToGiftcardButton(),
         { width: 258, height: 44 },
         'ポイントをwebギフトカードに交換',
       )}
       {CommonWidget.spacer({ height: 54 })}
       {CommonWidget.commonFilledButton(
-        PURCHASE_COLOR,
+        AppColors.purchase,
         () => void state._onPurchaseButton(),
         { width: 136, height: 44 },
         'カギを購入する',
       )}
       {CommonWidget.spacer({ height: 38 })}
-    </View>
+    </>
   );
 }
 
 /** The end drawer: the dimmed page, and the menu panel at the right. */
 function Menu({ state }: { state: MyPageViewState }) {
-  useEffect(() => {
-    // Android's back action closes the menu first.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      state.setMenuOpen(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [state]);
+  // Android's back action closes the menu first.
+  useBackPress(() => state.setMenuOpen(false));
 
   // A rightward swipe on the panel closes it, as on the toolkit's drawer.
   const closeSwipe = useMemo(
@@ -154,8 +137,7 @@ function Menu({ state }: { state: MyPageViewState }) {
 export function MyPageView() {
   const context = useNavigationContext();
   const scaffoldContext = useScaffoldContext();
-  const [state] = useState(() => new MyPageViewState({ context, scaffoldContext }));
-  useViewState(state);
+  const state = useNewViewState(() => new MyPageViewState({ context, scaffoldContext }));
 
   // A leftward swipe from the right edge opens the menu.
   const openSwipe = useMemo(
@@ -172,44 +154,21 @@ export function MyPageView() {
 
   const isMenuOpen = state.isMenuOpen;
   return (
-    <View style={styles.root}>
-      {/* While the menu is open, nothing beneath it reaches the screen reader. */}
-      <View
-        style={styles.root}
-        aria-hidden={isMenuOpen}
-        importantForAccessibility={isMenuOpen ? 'no-hide-descendants' : 'auto'}
-      >
-        <View style={styles.titleBar}>
-          <Text accessibilityRole="header" style={styles.title} numberOfLines={1}>
-            マイページ
-          </Text>
-          <MenuButton onPress={() => state.setMenuOpen(true)} />
-        </View>
-        <View style={styles.body}>
-          <Body state={state} />
-          {isMenuOpen ? null : <View style={styles.edge} {...openSwipe.panHandlers} />}
-          {Advertisement.createBanner()}
-        </View>
-      </View>
-      {isMenuOpen ? <Menu state={state} /> : null}
-    </View>
+    <ScreenScaffold
+      title="マイページ"
+      isHeader
+      titleTrailing={<MenuButton label={OPEN_MENU_LABEL} onPress={() => state.setMenuOpen(true)} />}
+      layers={isMenuOpen ? null : <View style={styles.edge} {...openSwipe.panHandlers} />}
+      hasBanner
+      cover={isMenuOpen ? <Menu state={state} /> : null}
+      isCovered={isMenuOpen}
+    >
+      <Body state={state} />
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  titleBar: {
-    height: TITLE_BAR_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.surface,
-    paddingHorizontal: 4,
-  },
-  title: { flex: 1, marginHorizontal: 12, fontSize: 20, color: AppColors.onSurface },
-  menuButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', gap: 4 },
-  menuLine: { width: 18, height: 2, backgroundColor: AppColors.onSurface },
-  body: { flex: 1, backgroundColor: AppColors.surface },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   balanceBox: { backgroundColor: 'white', alignItems: 'center', justifyContent: 'center' },
   balanceText: { fontWeight: '700', color: AppColors.primary },
   heading: { fontWeight: '700', color: HEADING_COLOR },

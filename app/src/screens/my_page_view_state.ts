@@ -1,21 +1,24 @@
 // My page's behaviour: the stored balances and their refresh, the two point exchanges, buying
 // keys, and the side menu's entries. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import { Logger } from '../common/logger';
-import type { PaymentProduct } from '../common/payment_product';
 import { SecureStorage, SecureStorageKey } from '../common/secure_storage';
 import { getSettings } from '../common/settings';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { deviceInfoProvider } from '../platform/device_info';
 import { packageInfoProvider } from '../platform/package_info';
-import { screenOrientation } from '../platform/orientation';
-import { ViewState } from './common/view_state';
+import {
+  GIFTCARD_MAIL_SUBJECT,
+  giftcardMailBody,
+  INQUIRY_MAIL_SUBJECT,
+  inquiryMailBody,
+  NETWORK_ERROR_MESSAGE,
+  VIOLATION_MAIL_SUBJECT,
+} from './common/messages';
+import { PORTRAIT_UP, ViewState } from './common/view_state';
 import { KeyPurchaseSequence, type KeyPurchasePayment } from './key_purchase';
 import type { MyPageStackParamList } from './my_page_routes';
-import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
-
-export { NETWORK_ERROR_MESSAGE };
 
 /** What one key costs; the server is always asked for exactly this many. */
 export const KEY_EXCHANGE_POINTS = 100;
@@ -26,10 +29,6 @@ export const KEY_EXCHANGE_QUESTION = '100ポイントをカギへ交換します
 export const KEY_EXCHANGED_MESSAGE = 'カギへ交換しました';
 export const KEY_EXCHANGE_FAILED_MESSAGE = 'カギへの交換に失敗しました。\n時間をおいて再試行してください。';
 export const GIFTCARD_POINTS_SHORT_MESSAGE = '交換には1000ポイントが必要です。';
-
-export const GIFTCARD_MAIL_SUBJECT = '【ポイント交換】';
-export const INQUIRY_MAIL_SUBJECT = 'お問い合せ';
-export const VIOLATION_MAIL_SUBJECT = '利用規約違反を報告';
 
 export const VERSION_TITLE_PREFIX = 'アプリのバージョン: ';
 
@@ -55,49 +54,6 @@ export function menuEntries(appVersion: string): readonly MenuEntry[] {
   ];
 }
 
-/** The mail that asks the support staff for a web gift card. */
-export function giftcardMailBody(managementNumber: string): string {
-  return (
-    'ー記入欄ー\n' +
-    '【ポイント交換】\n\n' +
-    '【お名前】\n\n' +
-    'ー未記入欄ー\n' +
-    '※以下は消去変更せずそのままご送付ください。\n\n\n' +
-    `【管理番号】${managementNumber}\n` +
-    '--------------\n' +
-    '※メールのドメイン指定は解除の上、お送りください。\n'
-  );
-}
-
-export type InquiryMailValues = {
-  readonly appName: string;
-  readonly appVersion: string;
-  readonly brand: string;
-  readonly hardwareName: string;
-  readonly osReleaseVersion: string;
-  readonly managementNumber: string;
-};
-
-/** The inquiry mail: blanks for the user, then the app, the phone and the account. */
-export function inquiryMailBody(values: InquiryMailValues): string {
-  return (
-    'ー記入欄ー\n' +
-    '【お問い合わせ内容】\n\n' +
-    '【お名前】\n\n' +
-    'ー未記入欄ー\n' +
-    '※以下は消去変更せずそのままご送付ください。\n' +
-    `【アプリver】 ${values.appName} ${values.appVersion}\n` +
-    `【ご利用の端末】${values.brand} ${values.hardwareName}\n` +
-    `【OS ver】 Android ${values.osReleaseVersion}\n` +
-    `【管理番号】${values.managementNumber}\n` +
-    '--------------\n'
-  );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 export type MyPageRequests = Pick<ApiRequestManager, 'requestViewcoin' | 'requestExchangeToCoin'>;
 
 export type MyPageViewStateOptions = {
@@ -119,12 +75,11 @@ export class MyPageViewState extends ViewState {
   keys = 0;
   managementNumber = '';
   isMenuOpen = false;
-  /** False once the screen has gone. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.myPage;
+  protected override readonly orientations = PORTRAIT_UP;
 
   private readonly _requests: MyPageRequests;
   private readonly _purchase: KeyPurchaseSequence;
-  private _isStarted = false;
 
   constructor({ context, scaffoldContext, requests, payment }: MyPageViewStateOptions) {
     super();
@@ -151,25 +106,14 @@ export class MyPageViewState extends ViewState {
 
   // ---- view lifecycle ----
 
-  /** When the screen is shown; its start runs once. Resolves once the server has answered. */
-  async start(): Promise<void> {
-    this.mounted = true;
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.myPage);
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
+  /** Resolves once the server has answered. */
+  protected override async onStart(): Promise<void> {
     try {
       await this._updateKeyCount();
     } catch (error) {
-      Logger.log(`⚠ ${errorText(error)}`);
+      Logger.warn(error);
     }
     await this._refreshBalances();
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   /** Reads the stored balances and management number, then redraws. */
@@ -184,7 +128,7 @@ export class MyPageViewState extends ViewState {
   }
 
   /** Asks the server for the balances; on failure the stored ones stay on screen. */
-  async _refreshBalances(): Promise<void> {
+  private async _refreshBalances(): Promise<void> {
     await this._requests.requestViewcoin({
       onSucceeded: async () => {
         if (this.mounted) await this._updateKeyCount();
@@ -239,7 +183,7 @@ export class MyPageViewState extends ViewState {
     this._exchangeToGiftcard();
   }
 
-  _exchangeToGiftcard(): void {
+  private _exchangeToGiftcard(): void {
     const body = giftcardMailBody(this.managementNumber);
     Logger.log(body);
     Utilities.openMailApp(GIFTCARD_MAIL_SUBJECT, body);
@@ -250,10 +194,6 @@ export class MyPageViewState extends ViewState {
   /** "カギを購入する"; the balances are read again once the checkout has closed. */
   _onPurchaseButton(): Promise<void> {
     return this._purchase.onPurchaseButton();
-  }
-
-  _onPurchaseKey(product: PaymentProduct): Promise<void> {
-    return this._purchase.onPurchaseKey(product);
   }
 
   // ---- the side menu ----
@@ -289,7 +229,7 @@ export class MyPageViewState extends ViewState {
     }
   }
 
-  async _sendInquiryMail(): Promise<void> {
+  private async _sendInquiryMail(): Promise<void> {
     const packageInfo = await packageInfoProvider.packageInfo();
     const device = await deviceInfoProvider.deviceInfo();
     const body = inquiryMailBody({

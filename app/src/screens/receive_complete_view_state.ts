@@ -1,6 +1,6 @@
 // The receive completion screen's behaviour, with the advertising frequency policy. No React here.
 import { Advertisement } from '../common/advertisement';
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import type { AppState } from '../common/app_state';
 import { Logger } from '../common/logger';
 import { SecureStorage, SecureStorageKey } from '../common/secure_storage';
@@ -30,10 +30,7 @@ export class ReceiveCompleteViewState extends ViewState {
 
   /** On when the policy decides to show the rectangle; off again by its close button. */
   rectangleVisible = false;
-  /** False once the screen has gone. */
-  mounted = true;
-
-  private _isStarted = false;
+  protected override readonly pageName = AnalyticsTable.pages.receiveCompletion;
 
   constructor({ album, appState, advertisement }: ReceiveCompleteViewStateOptions) {
     super();
@@ -42,17 +39,9 @@ export class ReceiveCompleteViewState extends ViewState {
     this.advertisement = advertisement ?? new Advertisement();
   }
 
-  /** When the screen is shown; its start runs once. Resolves once the policy has ended. */
-  async start(): Promise<void> {
-    this.mounted = true;
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.receiveCompletion);
-    await this._loadAdvertisement();
-  }
-
-  unmount(): void {
-    this.mounted = false;
+  /** Resolves once the policy has ended. */
+  protected override onStart(): Promise<void> {
+    return this._loadAdvertisement();
   }
 
   /**
@@ -60,7 +49,7 @@ export class ReceiveCompleteViewState extends ViewState {
    * every second within the validity period. A failing store ends it where it failed; the
    * screen stays as it is and the user sees nothing of it.
    */
-  async _loadAdvertisement(): Promise<void> {
+  private async _loadAdvertisement(): Promise<void> {
     try {
       let rectangleCount = (await SecureStorage.readAsInt(SecureStorageKey.adRectangleCount)) + 1;
       if (rectangleCount >= RECTANGLE_EVERY) {
@@ -79,7 +68,7 @@ export class ReceiveCompleteViewState extends ViewState {
       }
       await SecureStorage.write(SecureStorageKey.adInterstitialCount, String(interstitialCount));
     } catch (error) {
-      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+      Logger.warn(error);
     }
   }
 

@@ -1,16 +1,14 @@
 // The receive confirmation screen; everything it shows comes from its ReceiveConfirmViewState.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext, useScaffoldContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
+import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
-import { TitleBar } from './common/title_bar';
-import { useViewState } from './common/use_view_state';
+import { useNewViewState } from './common/use_view_state';
 import {
   EXPIRED_MESSAGE,
   PURCHASE_KEY_MESSAGE,
@@ -18,7 +16,6 @@ import {
 } from './receive_confirm_view_state';
 import type { ReceiveStackParamList } from './receive_routes';
 
-const PURCHASE_COLOR = argb(0xff09b8b4);
 const FRAME_COLOR = argb(0xffd3d3d3);
 const THUMBNAIL_SIZE = 100;
 const SUMMARY_WIDTH = 180;
@@ -85,7 +82,7 @@ function ReceiveButtons({ state }: { state: ReceiveConfirmViewState }) {
   return (
     <View style={styles.row}>
       {CommonWidget.commonFilledButton(
-        PURCHASE_COLOR,
+        AppColors.purchase,
         () => void state._onPurchaseButton(),
         { width: 136, height: 44 },
         'カギを購入する',
@@ -99,35 +96,25 @@ function ReceiveButtons({ state }: { state: ReceiveConfirmViewState }) {
 export function ReceiveConfirmView({ route }: NativeStackScreenProps<ReceiveStackParamList, 'ReceiveConfirmView'>) {
   const context = useNavigationContext();
   const scaffoldContext = useScaffoldContext();
-  const [state] = useState(
+  const state = useNewViewState(
     () => new ReceiveConfirmViewState({ context, scaffoldContext, album: route.params.album }),
   );
-  useViewState(state);
 
   return (
-    <View testID="receive-confirm" style={styles.root}>
-      <TitleBar title="受信する" />
-      <View style={styles.body}>
-        <View style={styles.column}>
-          <ExpiredMessage state={state} />
-          <Summary state={state} />
-          <PurchaseKeyMessage state={state} />
-          <ReceiveButtons state={state} />
-          {CommonWidget.spacer({ height: 24 })}
-          <Pressable accessibilityRole="link" onPress={() => state._onViolationButton()}>
-            <Text style={[styles.link, { fontSize: scaled(13) }]}>違反報告</Text>
-          </Pressable>
-        </View>
-        {Advertisement.createBanner()}
-      </View>
-    </View>
+    <ScreenScaffold testID="receive-confirm" title="受信する" hasBanner>
+      <ExpiredMessage state={state} />
+      <Summary state={state} />
+      <PurchaseKeyMessage state={state} />
+      <ReceiveButtons state={state} />
+      {CommonWidget.spacer({ height: 24 })}
+      <Pressable accessibilityRole="link" onPress={() => state._onViolationButton()}>
+        <Text style={[styles.link, { fontSize: scaled(13) }]}>違反報告</Text>
+      </Pressable>
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  body: { flex: 1, backgroundColor: AppColors.surface },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   thumbnail: { overflow: 'hidden', backgroundColor: FRAME_COLOR },
   frame: { borderWidth: 1, borderColor: FRAME_COLOR, justifyContent: 'space-evenly' },

@@ -1,21 +1,19 @@
 // The receive confirmation screen: what the found watchword holds, the receive action (spending a
 // key when it has expired), the key purchase for an expired one, and the violation mail.
 import { ApiRequestManager } from '../common/api/api_request';
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
-import type { PaymentProduct } from '../common/payment_product';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { type AlbumRecord, ContentRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
 import type { WatchwordDetailEntity } from '../data/watchword';
+import { NETWORK_ERROR_MESSAGE, VIOLATION_MAIL_SUBJECT } from './common/messages';
 import { ViewState } from './common/view_state';
 import { KeyPurchaseSequence, type KeyPurchasePayment } from './key_purchase';
 import type { ReceiveStackParamList } from './receive_routes';
-import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
 
 export const EXPIRED_MESSAGE = 'この合言葉は有効期限が過ぎています。';
 export const PURCHASE_KEY_MESSAGE = 'カギを購入すると有効期限切れの写真や\n動画を受け取ることができます。';
-export const VIOLATION_MAIL_SUBJECT = '利用規約違反を報告';
 
 export type ReceiveConfirmRequests = Pick<ApiRequestManager, 'requestDownload'>;
 export type ReceiveConfirmDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent'>;
@@ -37,14 +35,11 @@ export class ReceiveConfirmViewState extends ViewState {
 
   /** Cover, first thumbnail, or the server's thumbnail address; "" until known. */
   thumbnailPath = '';
-
-  /** False once the view has gone: nothing may be shown or navigated from then on. */
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.receiveConfirmation;
 
   private readonly _requests: ReceiveConfirmRequests;
   private readonly _database: ReceiveConfirmDatabase;
   private readonly _purchase: KeyPurchaseSequence;
-  private _isStarted = false;
 
   constructor({ context, scaffoldContext, album, requests, database, payment }: ReceiveConfirmViewStateOptions) {
     super();
@@ -75,22 +70,15 @@ export class ReceiveConfirmViewState extends ViewState {
 
   // ---- view lifecycle ----
 
-  start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.receiveConfirmation);
+  protected override onStart(): void {
     void this.album.thumbnailPath().then(
       (path) => {
         this.thumbnailPath = path;
         this.notify();
       },
-      (error: unknown) => Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => Logger.warn(error),
     );
     this.notify();
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   // ---- actions ----
@@ -117,7 +105,7 @@ export class ReceiveConfirmViewState extends ViewState {
    * Stores the album and one content per item in the server's order, then replaces this screen by
    * the download screen. A failing store ends it where it happened, rows stored so far stay.
    */
-  async _showDownloadView(items: readonly WatchwordDetailEntity[]): Promise<void> {
+  private async _showDownloadView(items: readonly WatchwordDetailEntity[]): Promise<void> {
     try {
       await this._database.insertAlbum(this.album);
       for (const item of items) {
@@ -126,7 +114,7 @@ export class ReceiveConfirmViewState extends ViewState {
         this.album.contents.push(content);
       }
     } catch (error) {
-      Logger.log(`⚠ ${error instanceof Error ? error.message : String(error)}`);
+      Logger.warn(error);
       return;
     }
     if (!this.mounted) return;
@@ -139,10 +127,6 @@ export class ReceiveConfirmViewState extends ViewState {
   /** "カギを購入する". */
   _onPurchaseButton(): Promise<void> {
     return this._purchase.onPurchaseButton();
-  }
-
-  _onPurchaseKey(product: PaymentProduct): Promise<void> {
-    return this._purchase.onPurchaseKey(product);
   }
 
   /** "違反報告": nothing that names the watchword goes into the mail. */

@@ -1,12 +1,12 @@
 // The receive watchword screen: looks the typed watchword up and opens its confirmation.
 import { ApiRequestManager } from '../common/api/api_request';
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Utilities } from '../common/utilities';
 import { AlbumRecord } from '../data/album';
-import { screenOrientation } from '../platform/orientation';
 import { BaseSearchViewState, type BaseSearchViewStateOptions } from './base_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
+import { PORTRAIT_UP } from './common/view_state';
 import type { ReceiveStackParamList } from './receive_routes';
-import { NETWORK_ERROR_MESSAGE } from './send_search_view_state';
 
 export const WATCHWORD_NOT_FOUND_MESSAGE = '合言葉が間違っているか、\n合言葉が存在しません。';
 
@@ -15,6 +15,8 @@ export type ReceiveRequests = Pick<ApiRequestManager, 'requestSearch'>;
 export type ReceiveViewStateOptions = BaseSearchViewStateOptions & { requests?: ReceiveRequests };
 
 export class ReceiveViewState extends BaseSearchViewState {
+  protected override readonly pageName = AnalyticsTable.pages.receiveWatchword;
+  protected override readonly orientations = PORTRAIT_UP;
   private readonly _requests: ReceiveRequests;
 
   constructor({ requests, ...options }: ReceiveViewStateOptions) {
@@ -23,10 +25,6 @@ export class ReceiveViewState extends BaseSearchViewState {
   }
 
   initState(): void {
-    void new AnalyticsService().logPage(AnalyticsTable.pages.receiveWatchword);
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
     this.titleText = '受信する';
     this.imageName = 'images/receive_top.png';
     this.imageSize = { width: 130, height: 130 };
@@ -57,5 +55,4 @@ export class ReceiveViewState extends BaseSearchViewState {
       },
     });
   }
-
 }

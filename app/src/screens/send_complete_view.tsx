@@ -1,19 +1,18 @@
 // The last screen of sending, and the share screen of a sent album.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import { wheelPicker } from '../platform/wheel_picker';
 import { useAppState } from './common/app_state_scope';
+import { useBackPress } from './common/back_action';
 import { CommonWidget } from './common/common_widget';
 import { DIALOG_TEXT, DialogActions, DialogButton, DialogFrame, DialogTitle } from './common/dialog';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
+import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
-import { TitleBar } from './common/title_bar';
-import { useViewState } from './common/use_view_state';
+import { useNewViewState } from './common/use_view_state';
 import {
   LIMIT_HOURS,
   LIMIT_MINUTES,
@@ -81,14 +80,8 @@ function ShareButtons({ state }: { state: SendCompleteViewState }) {
 
 /** The period dialog: a modal box over this screen's area, which leaves the tab bar usable. */
 function LimitDialog({ state, selection }: { state: SendCompleteViewState; selection: LimitSelection }) {
-  useEffect(() => {
-    // Android's back action closes it as "キャンセル" does.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      state.cancelLimitDialog();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [state]);
+  // Android's back action closes it as "キャンセル" does.
+  useBackPress(() => state.cancelLimitDialog());
 
   return (
     <DialogFrame testID="limit-dialog" onDismiss={() => state.cancelLimitDialog()}>
@@ -121,63 +114,45 @@ function LimitDialog({ state, selection }: { state: SendCompleteViewState; selec
 export function SendCompleteView({ route }: NativeStackScreenProps<SendStackParamList, 'SendCompleteView'>) {
   const context = useNavigationContext();
   const appState = useAppState();
-  const [state] = useState(
-    () =>
-      new SendCompleteViewState({
-        context,
-        album: route.params.album,
-        isFromAlbum: route.params.isFromAlbum,
-        appState,
-      }),
+  const state = useNewViewState(
+    () => new SendCompleteViewState({ context, album: route.params.album, isFromAlbum: route.params.isFromAlbum, appState }),
   );
-  useViewState(state);
 
   const dialog = state.limitDialog;
   return (
-    <View style={styles.root}>
-      {/* While the dialog is up, nothing beneath it reaches the screen reader. */}
-      <View
-        style={styles.root}
-        aria-hidden={dialog !== null}
-        importantForAccessibility={dialog !== null ? 'no-hide-descendants' : 'auto'}
-      >
-        <TitleBar title={state.titleText} isHeader />
-        <View style={styles.body}>
-          <View style={styles.column}>
-            {CommonWidget.spacer({ height: 40 })}
-            <Thumbnails state={state} />
-            {CommonWidget.spacer({ height: 28 })}
-            {state.isFromAlbum ? null : (
-              <>
-                <Text style={[styles.period, { fontSize: scaled(24) }]}>{state.periodText}</Text>
-                {CommonWidget.spacer({ height: 16 })}
-                <View style={styles.row}>
-                  {CommonWidget.commonButton(() => state._onLimitButton(), { width: 120, height: 44 }, '＋ 有効期限')}
-                  {CommonWidget.spacer({ width: 8 })}
-                  {CommonWidget.commonFilledButton(
-                    DONE_COLOR,
-                    () => state._onDoneButton(),
-                    { width: 96, height: 44 },
-                    '完了する',
-                  )}
-                </View>
-                {CommonWidget.spacer({ height: 28 })}
-              </>
+    <ScreenScaffold
+      title={state.titleText}
+      isHeader
+      hasBanner
+      cover={dialog !== null ? <LimitDialog state={state} selection={dialog} /> : null}
+      isCovered={dialog !== null}
+    >
+      {CommonWidget.spacer({ height: 40 })}
+      <Thumbnails state={state} />
+      {CommonWidget.spacer({ height: 28 })}
+      {state.isFromAlbum ? null : (
+        <>
+          <Text style={[styles.period, { fontSize: scaled(24) }]}>{state.periodText}</Text>
+          {CommonWidget.spacer({ height: 16 })}
+          <View style={styles.row}>
+            {CommonWidget.commonButton(() => state._onLimitButton(), { width: 120, height: 44 }, '＋ 有効期限')}
+            {CommonWidget.spacer({ width: 8 })}
+            {CommonWidget.commonFilledButton(
+              DONE_COLOR,
+              () => state._onDoneButton(),
+              { width: 96, height: 44 },
+              '完了する',
             )}
-            <ShareButtons state={state} />
           </View>
-          {Advertisement.createBanner()}
-        </View>
-      </View>
-      {dialog !== null ? <LimitDialog state={state} selection={dialog} /> : null}
-    </View>
+          {CommonWidget.spacer({ height: 28 })}
+        </>
+      )}
+      <ShareButtons state={state} />
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  body: { flex: 1, backgroundColor: AppColors.surface },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   fill: { width: '100%', height: '100%' },
   thumbnail: { overflow: 'hidden' },

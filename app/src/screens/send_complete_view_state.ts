@@ -1,5 +1,5 @@
 // The send completion screen's behaviour, in both of its forms. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import type { AppState } from '../common/app_state';
 import { type NavigationContext, Utilities } from '../common/utilities';
@@ -79,10 +79,7 @@ export class SendCompleteViewState extends ViewState {
    * there is none, null while it is being looked up.
    */
   thumbnailPaths: (string | null)[];
-  /** False once the screen has gone. */
-  mounted = true;
-
-  private _isStarted = false;
+  protected override readonly pageName = AnalyticsTable.pages.sendCompletion;
 
   constructor({ context, album, isFromAlbum, appState }: SendCompleteViewStateOptions) {
     super();
@@ -101,22 +98,14 @@ export class SendCompleteViewState extends ViewState {
     return limitText(this.limitDuration);
   }
 
-  /** When the screen is shown; its start runs once. Resolves once the thumbnails are known. */
-  async start(): Promise<void> {
-    this.mounted = true;
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.sendCompletion);
+  /** Resolves once the thumbnails are known. */
+  protected override async onStart(): Promise<void> {
     const contents = this.album.contents.slice(0, MAX_THUMBNAILS);
     this.thumbnailPaths = await Promise.all(
       // A file that cannot be checked is treated as gone: the server's address, or nothing.
       contents.map((content) => content.thumbnailPath().catch(() => content.thumbnailUrl ?? '')),
     );
     if (this.mounted) this.notify();
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   // ---- the period ----
@@ -157,7 +146,7 @@ export class SendCompleteViewState extends ViewState {
   }
 
   /** Sends the period shown; it stays shown even when the server refuses it. */
-  async _didChangeLimitPicker(): Promise<void> {
+  private async _didChangeLimitPicker(): Promise<void> {
     await ApiRequestManager.instance.requestEditWatchword({
       displayPeriod: this.limitDuration,
       watchwordId: this.album.watchwordId,

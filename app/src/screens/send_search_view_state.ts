@@ -1,7 +1,7 @@
 // The send watchword screen: checks that the watchword is free, registers it with the number of
 // picked items, stores the album and its contents, then hands over to the upload screen.
 import { ApiRequestManager } from '../common/api/api_request';
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { Utilities } from '../common/utilities';
 import { AlbumRecord, ContentRecord } from '../data/album';
@@ -11,9 +11,9 @@ import { fileSystem } from '../platform/files';
 import { mediaPicker } from '../platform/media_picker';
 import type { MediaAsset } from '../platform/media_picker/types';
 import { BaseSearchViewState, type BaseSearchViewStateOptions } from './base_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
 import type { SendStackParamList } from './send_routes';
 
-export const NETWORK_ERROR_MESSAGE = '通信エラーが発生しました。\nネットワーク接続を確認して再試行\nしてください。';
 export const WATCHWORD_TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
 
 export type SendSearchRequests = Pick<ApiRequestManager, 'requestSearch' | 'requestAdd'>;
@@ -25,10 +25,6 @@ export type SendSearchViewStateOptions = BaseSearchViewStateOptions & {
   requests?: SendSearchRequests;
   database?: SendSearchDatabase;
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /** The content type of an asset, or null for a kind that cannot be sent. */
 function contentTypeOf(asset: MediaAsset): string | null {
@@ -44,6 +40,7 @@ function contentTypeOf(asset: MediaAsset): string | null {
 
 export class SendSearchViewState extends BaseSearchViewState {
   readonly assets: readonly MediaAsset[];
+  protected override readonly pageName = AnalyticsTable.pages.sendWatchword;
   private readonly _requests: SendSearchRequests;
   private readonly _database: SendSearchDatabase;
 
@@ -55,7 +52,6 @@ export class SendSearchViewState extends BaseSearchViewState {
   }
 
   initState(): void {
-    void new AnalyticsService().logPage(AnalyticsTable.pages.sendWatchword);
     this.titleText = '送信する';
     this.imageName = 'images/processing_upload.png';
     this.imageSize = { width: 130, height: 130 };
@@ -97,7 +93,7 @@ export class SendSearchViewState extends BaseSearchViewState {
         try {
           await this._storeAlbum(entity, watchword);
         } catch (error) {
-          Logger.log(`⚠ ${errorText(error)}`);
+          Logger.warn(error);
           this._closeOverlay(NETWORK_ERROR_MESSAGE);
         }
       },

@@ -1,9 +1,8 @@
 // The upload screen: prepares each content's thumbnail and content file in the album folder and
 // uploads the pairs, five at a time, on the processing screen's work queue.
-import { failureText } from '../common/api/api_exception';
 import { ApiRequestManager } from '../common/api/api_request';
 import { AnalyticsService, AnalyticsTable } from '../common/analytics';
-import { Logger } from '../common/logger';
+import { failureText, Logger } from '../common/logger';
 import { Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
 import { fileSystem } from '../platform/files';
@@ -20,8 +19,8 @@ import type { SendStackParamList } from './send_routes';
 
 export const UPLOAD_FAILURE_MESSAGE = '送信に失敗しました。\nネットワーク接続を確認して\n再度お試しください。';
 
-/** One content on the upload queue. */
-export type _WaitingContent = ProcessingWorkItem & {
+/** One content on the upload queue (`_WaitingContent`). */
+export type UploadWaitingContent = ProcessingWorkItem & {
   readonly content: ContentRecord;
   /** The latest attempt failed; stays set once `isEncodeFailed` is. */
   isFailed: boolean;
@@ -47,9 +46,10 @@ const VIDEO_OPTIONS = { qualityPreset: 5, frameRate: 30 };
 /** Failed attempts after which an item is given up for this run. */
 const MAX_FAILED_ATTEMPTS = 3;
 
-export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent> {
+export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingContent> {
   readonly album: AlbumRecord;
   readonly assets: readonly MediaAsset[];
+  protected override readonly pageName = AnalyticsTable.pages.sendUpload;
   private readonly _loadPlaceholder: () => Promise<Uint8Array>;
   private readonly _requests: SendUploadRequests;
   private readonly _analytics = new AnalyticsService();
@@ -64,7 +64,6 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
 
   override initState(): void {
     super.initState();
-    void this._analytics.logPage(AnalyticsTable.pages.sendUpload);
     this.titleText = '送信する';
     this.imageName = 'images/processing_upload.png';
     this.imageSize = { width: 130, height: 130 };
@@ -77,7 +76,7 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     return this._uploadAllContents({ isRetry });
   }
 
-  async _uploadAllContents({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
+  private async _uploadAllContents({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
     Logger.log('_uploadAllContents()');
     this._fillWaitingList(isRetry, () =>
       this.album.contents.map((content) => ({
@@ -96,13 +95,13 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     await this._endRun(isFinished);
   }
 
-  _uploadLoop(): Promise<boolean> {
+  private _uploadLoop(): Promise<boolean> {
     return this._runQueueLoop();
   }
 
   // ---- the queue's steps ----
 
-  protected _onItemFinished(item: _WaitingContent): void {
+  protected _onItemFinished(item: UploadWaitingContent): void {
     if (item.isFailed || item.isEncodeFailed) {
       item.retryCount += 1;
       // A placeholder is not tried again: its detail is deleted at the end anyway.
@@ -141,7 +140,7 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
     return true;
   }
 
-  protected async _startItem(item: _WaitingContent): Promise<void> {
+  protected async _startItem(item: UploadWaitingContent): Promise<void> {
     if (!item.isEncodeFailed) item.isFailed = false;
     // Files are made once; a retried item is uploaded from what is on disk. A placeholder item
     // cancelled before its first sweep keeps its placeholder rather than being made again.
@@ -161,6 +160,8 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
   }
 
   protected _onRunSucceeded(): void {
+    // Every item is on the server: the picker's copies of the assets are read no more.
+    void mediaPicker.discardCopies(this.assets);
     if (!this.mounted) return;
     Utilities.pushAndRemoveUntil<SendStackParamList>(this.context, {
       name: 'SendCompleteView',
@@ -170,13 +171,13 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
 
   // ---- preparation and upload of one item ----
 
-  private async _prepareContent(item: _WaitingContent): Promise<void> {
+  private async _prepareContent(item: UploadWaitingContent): Promise<void> {
     const { content } = item;
     try {
       await this._makeFiles(content);
     } catch (error) {
+      Logger.warn(error);
       const text = failureText(error);
-      Logger.log(`⚠ ${text}`);
       void this._analytics.logEvent(AnalyticsTable.events.encodeFailed, { error: text });
       this.showDebugString('▶ エンコードに失敗しました');
       this.showDebugString(text);
@@ -237,14 +238,14 @@ export class SendUploadViewState extends BaseProcessingViewState<_WaitingContent
       await fileSystem.writeBytes(await content.thumbnailPath(true), bytes);
       await fileSystem.writeBytes(content.contentPath(), bytes);
     } catch (error) {
+      Logger.warn(error);
       const text = failureText(error);
-      Logger.log(`⚠ ${text}`);
       this.showDebugString('▶ 代替画像の作成に失敗');
       this.showDebugString(text);
     }
   }
 
-  private _uploadContent(item: _WaitingContent): void {
+  private _uploadContent(item: UploadWaitingContent): void {
     void this._requests.requestPut({
       item: item.content,
       watchwordId: this.album.watchwordId,

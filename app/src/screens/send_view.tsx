@@ -1,14 +1,13 @@
 // The Send tab's root screen: one button that opens the media picker.
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Advertisement } from '../common/advertisement';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
+import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
-import { TitleBar } from './common/title_bar';
+import { useNewViewState } from './common/use_view_state';
 import { SendViewState } from './send_view_state';
 
 const PICK_LABEL = '写真/動画を選ぶ';
@@ -16,47 +15,33 @@ const PRESSED_SHADE = 'rgba(0, 0, 0, 0.45)';
 
 export function SendView() {
   const context = useNavigationContext();
-  const [state] = useState(() => new SendViewState({ context }));
-
-  useEffect(() => {
-    state.start();
-    return () => state.unmount();
-  }, [state]);
+  const state = useNewViewState(() => new SendViewState({ context }));
 
   const size = scaled(104);
   return (
-    <View style={styles.root}>
-      <TitleBar title="送信する" isHeader />
-      <View style={styles.body}>
-        <View style={styles.column}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={PICK_LABEL}
-            // Not wrapped in anything async: a browser opens its file chooser only from the press itself.
-            onPress={() => void state._getImage()}
-            style={[styles.pickButton, { width: size, height: size, ...Screen.scaledRadius(32) }]}
-          >
-            {({ pressed }) => (
-              <>
-                {CommonWidget.image('images/send_button.png', 'fill', CommonWidget.fillParent)}
-                {pressed ? <View style={styles.shade} /> : null}
-              </>
-            )}
-          </Pressable>
-          {CommonWidget.spacer({ height: 20 })}
-          <Text style={[styles.label, { fontSize: scaled(14) }]}>{PICK_LABEL}</Text>
-          {CommonWidget.spacer({ height: 10 })}
-        </View>
-        {Advertisement.createBanner()}
-      </View>
-    </View>
+    <ScreenScaffold title="送信する" isHeader hasBanner>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={PICK_LABEL}
+        // Not wrapped in anything async: a browser opens its file chooser only from the press itself.
+        onPress={() => void state._getImage()}
+        style={[styles.pickButton, { width: size, height: size, ...Screen.scaledRadius(32) }]}
+      >
+        {({ pressed }) => (
+          <>
+            {CommonWidget.image('images/send_button.png', 'fill', CommonWidget.fillParent)}
+            {pressed ? <View style={styles.shade} /> : null}
+          </>
+        )}
+      </Pressable>
+      {CommonWidget.spacer({ height: 20 })}
+      <Text style={[styles.label, { fontSize: scaled(14) }]}>{PICK_LABEL}</Text>
+      {CommonWidget.spacer({ height: 10 })}
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  body: { flex: 1, backgroundColor: AppColors.surface },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pickButton: { overflow: 'hidden' },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: PRESSED_SHADE },
   label: { fontWeight: '700', color: AppColors.onSurface },

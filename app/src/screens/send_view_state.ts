@@ -1,9 +1,9 @@
 // The media selection screen's behaviour. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { mediaPicker } from '../platform/media_picker';
-import { screenOrientation } from '../platform/orientation';
+import { PORTRAIT_UP, ViewState } from './common/view_state';
 import type { SendStackParamList } from './send_routes';
 import { realTimers, type Timers } from './splash_view_state';
 
@@ -17,32 +17,16 @@ export type SendViewStateOptions = {
   timers?: Timers;
 };
 
-export class SendViewState {
+export class SendViewState extends ViewState {
   readonly context: NavigationContext;
   readonly timers: Timers;
-  /** False once the screen has gone. */
-  mounted = true;
-
-  private _isStarted = false;
+  protected override readonly pageName = AnalyticsTable.pages.sendMediaSelection;
+  protected override readonly orientations = PORTRAIT_UP;
 
   constructor({ context, timers = realTimers }: SendViewStateOptions) {
+    super();
     this.context = context;
     this.timers = timers;
-  }
-
-  /** When the screen is shown; its start runs once. */
-  start(): void {
-    this.mounted = true;
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.sendMediaSelection);
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   /**

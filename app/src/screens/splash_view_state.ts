@@ -1,12 +1,12 @@
 // The splash screen's behaviour, and the device registration that the top screen repeats. No React here.
 import { AppOpenAdManager } from '../common/advertisement';
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { ApiRequestManager } from '../common/api/api_request';
 import { Logger } from '../common/logger';
 import { Payment } from '../common/payment';
 import { type NavigationContext, Utilities } from '../common/utilities';
-import { screenOrientation } from '../platform/orientation';
 import { type Size, Screen } from './common/screen';
+import { PORTRAIT_UP, ViewState } from './common/view_state';
 import type { RootStackParamList } from './routes';
 import { TabItem } from './tab_view_state';
 
@@ -59,7 +59,7 @@ export async function registerUser(host: RegistrationHost, onSucceeded?: () => v
     isRegistered = await ApiRequestManager.instance.requestRegistUser();
   } catch (error) {
     // The preferences store failed; to the user that is one more failed registration.
-    Logger.log(`⚠ ${String(error)}`);
+    Logger.warn(error);
     isRegistered = false;
   }
   await overlayShown;
@@ -80,7 +80,7 @@ export async function isUserRegistered(): Promise<boolean> {
     return await ApiRequestManager.instance.hasUserRegisted();
   } catch (error) {
     // Registering tries the store again and reports the outcome.
-    Logger.log(`⚠ ${String(error)}`);
+    Logger.warn(error);
     return false;
   }
 }
@@ -90,31 +90,25 @@ export type SplashViewStateOptions = {
   timers?: Timers;
 };
 
-export class SplashViewState implements RegistrationHost {
+export class SplashViewState extends ViewState implements RegistrationHost {
   readonly context: NavigationContext;
   readonly timers: Timers;
   readonly appOpenAdManager = new AppOpenAdManager();
-  mounted = true;
+  protected override readonly pageName = AnalyticsTable.pages.splash;
+  protected override readonly orientations = PORTRAIT_UP;
 
-  private _isStarted = false;
   private _registrationTimer: ReturnType<typeof setTimeout> | null = null;
   private _isRegistrationScheduled = false;
 
   constructor({ context, timers = realTimers }: SplashViewStateOptions) {
+    super();
     this.context = context;
     this.timers = timers;
   }
 
-  /** Once, when the screen is first shown. */
-  start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.splash);
+  protected override onStart(): void {
     void Utilities.printAppInfo();
     this.appOpenAdManager.loadAd();
-    screenOrientation.setPreferredOrientations(['portraitUp']).catch(() => {
-      // A device that cannot hold the orientation keeps turning; nothing else depends on it.
-    });
   }
 
   /** Before the first drawing and whenever the screen size changes. */
@@ -128,13 +122,12 @@ export class SplashViewState implements RegistrationHost {
     }, REGISTRATION_DELAY_MS);
   }
 
-  unmount(): void {
-    this.mounted = false;
+  protected override onUnmount(): void {
     if (this._registrationTimer !== null) this.timers.clearTimeout(this._registrationTimer);
     this._registrationTimer = null;
   }
 
-  async _registrationStep(): Promise<void> {
+  private async _registrationStep(): Promise<void> {
     await Payment.instance.initialize();
     const isRegistered = await isUserRegistered();
     if (!this.mounted) return;

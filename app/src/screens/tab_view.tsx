@@ -1,18 +1,19 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AlbumContentsView } from './album_contents_view';
 import type { AlbumStackParamList } from './album_routes';
 import { AlbumView } from './album_view';
 import { useAppState, useObservable } from './common/app_state_scope';
+import { useBackAction } from './common/back_action';
 import { CommonWidget } from './common/common_widget';
 import { OverlayHost, ScaffoldContextProvider, useNavigationContext } from './common/overlay_host';
 import { scaled } from './common/screen';
 import { stackNavigatorProps } from './common/stack_options';
 import { argb } from './common/theme';
+import { useNewViewState } from './common/use_view_state';
 import { CommonWebView } from './common/common_web_view';
 import type { MyPageStackParamList } from './my_page_routes';
 import { MyPageView } from './my_page_view';
@@ -143,28 +144,6 @@ function TabBar({ state, selectedIndex }: { state: TabViewState; selectedIndex: 
 }
 
 /**
- * Android's back action, while the screen is the focused page: `onWillPop` says whether the page
- * may close. Web browsers have no such action (BackHandler does nothing there).
- */
-export function useBackAction(onWillPop: () => boolean): void {
-  useFocusEffect(
-    useCallback(() => {
-      let subscription: { remove(): void } | null = null;
-      let isActive = true;
-      // The last listener is asked first; waiting for the end of this commit puts it after the
-      // navigation container's own, which is registered in the same commit when the app starts here.
-      void Promise.resolve().then(() => {
-        if (isActive) subscription = BackHandler.addEventListener('hardwareBackPress', () => !onWillPop());
-      });
-      return () => {
-        isActive = false;
-        subscription?.remove();
-      };
-    }, [onWillPop]),
-  );
-}
-
-/**
  * The body mounts the selected tab's navigator one commit after the previous one has gone, so
  * that the new navigator never starts from the old one's pages (both would be children of this
  * same route).
@@ -180,10 +159,10 @@ function useMountedScreen(selected: TabScreen | undefined): TabScreen | undefine
 export function TabView({ route }: NativeStackScreenProps<RootStackParamList, '/tab'>) {
   const scaffold = useNavigationContext();
   const { selectedTabIndex } = useAppState();
-  const [state] = useState(() => {
+  const state = useNewViewState(() => {
     const created = new TabViewState({ tabItem: route.params.tabItem, selectedTabIndex });
     // Before the first drawing, so that the first frame already shows the chosen tab.
-    created.start();
+    void created.start();
     return created;
   });
   const selectedIndex = useObservable(selectedTabIndex);

@@ -1,6 +1,7 @@
 // The tab shell's tabs and behaviour. No React here.
 import { Logger } from '../common/logger';
 import type { Observable } from '../common/observable';
+import { ViewState } from './common/view_state';
 
 /** The four tabs, in bar order. */
 export enum TabItem {
@@ -32,18 +33,17 @@ export type TabViewStateOptions = {
   selectedTabIndex: Observable<number>;
 };
 
-export class TabViewState {
+export class TabViewState extends ViewState {
   /** The tab navigators of the latest tab shell, in tab order. */
-  static _screens: readonly TabScreen[] = [];
+  private static _screens: readonly TabScreen[] = [];
 
   readonly tabItem: TabItem;
   readonly selectedTabIndex: Observable<number>;
   /** The key of each tab's navigator. */
   readonly navigatorKeys: ReadonlyMap<TabItem, string>;
 
-  private _isStarted = false;
-
   constructor({ tabItem, selectedTabIndex }: TabViewStateOptions) {
+    super();
     this.tabItem = tabItem;
     this.selectedTabIndex = selectedTabIndex;
     navigatorCount += 1;
@@ -51,10 +51,8 @@ export class TabViewState {
     this.navigatorKeys = new Map(tabItems.map((item) => [item, `${tabItemText(item)}#${generation}`]));
   }
 
-  /** Once, before the shell is first drawn. */
-  start(): void {
-    if (this._isStarted) return;
-    this._isStarted = true;
+  /** Before the shell is first drawn. */
+  protected override onStart(): void {
     this.selectedTabIndex.value = _tabItemToInt(this.tabItem);
     TabViewState._screens = tabItems.map((item) => ({ tabItem: item, key: this.navigatorKeys.get(item) ?? '' }));
   }

@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { useBackAction } from './common/back_action';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
+import { BackdropScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
-import { useBackAction } from './tab_view';
+import { useNewViewState } from './common/use_view_state';
 import { TabItem } from './tab_view_state';
 import { TopViewState } from './top_view_state';
 
@@ -45,57 +47,47 @@ function _TopButton({ label, imageName, action }: { label: string; imageName: st
 
 export function TopView() {
   const context = useNavigationContext();
-  const [state] = useState(() => new TopViewState({ context }));
-
-  useEffect(() => {
-    void state.start();
-    return () => state.unmount();
-  }, [state]);
+  const state = useNewViewState(() => new TopViewState({ context }));
 
   useBackAction(useCallback(() => state.onWillPop(), [state]));
 
-  const { width, height } = Screen.screenSize;
   const infoSize = scaled(48);
+  const infoButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={INFO_LABEL}
+      onPress={() => state.openSocialPage()}
+      style={[
+        styles.infoButton,
+        { right: scaled(24), bottom: scaled(40), width: infoSize, height: infoSize, ...Screen.scaledRadius(10) },
+      ]}
+    >
+      {({ pressed }) => (
+        <>
+          {CommonWidget.image('images/top_btn_info.png', 'fill', CommonWidget.fillParent)}
+          {pressed ? <View style={styles.shade} /> : null}
+        </>
+      )}
+    </Pressable>
+  );
   return (
-    <View style={styles.root}>
-      {CommonWidget.image('images/top_bg.png', 'fill', [styles.background, { width, height }])}
-      <View style={styles.center}>
-        <Text style={[styles.title, { fontSize: scaled(20) }]}>Home</Text>
-        {CommonWidget.spacer({ height: 56 })}
-        <View style={styles.row}>
-          <_TopButton label="受信" imageName="top_btn_receive" action={() => state.openTab(TabItem.receive)} />
-          <_TopButton label="送信" imageName="top_btn_send" action={() => state.openTab(TabItem.send)} />
-        </View>
-        <View style={styles.row}>
-          <_TopButton label="アルバム" imageName="top_btn_album" action={() => state.openTab(TabItem.album)} />
-          <_TopButton label="マイページ" imageName="top_btn_mypage" action={() => state.openTab(TabItem.mypage)} />
-        </View>
-        {CommonWidget.spacer({ height: 40 })}
+    <BackdropScaffold picture="images/top_bg.png" layers={infoButton}>
+      <Text style={[styles.title, { fontSize: scaled(20) }]}>Home</Text>
+      {CommonWidget.spacer({ height: 56 })}
+      <View style={styles.row}>
+        <_TopButton label="受信" imageName="top_btn_receive" action={() => state.openTab(TabItem.receive)} />
+        <_TopButton label="送信" imageName="top_btn_send" action={() => state.openTab(TabItem.send)} />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={INFO_LABEL}
-        onPress={() => state.openSocialPage()}
-        style={[
-          styles.infoButton,
-          { right: scaled(24), bottom: scaled(40), width: infoSize, height: infoSize, ...Screen.scaledRadius(10) },
-        ]}
-      >
-        {({ pressed }) => (
-          <>
-            {CommonWidget.image('images/top_btn_info.png', 'fill', CommonWidget.fillParent)}
-            {pressed ? <View style={styles.shade} /> : null}
-          </>
-        )}
-      </Pressable>
-    </View>
+      <View style={styles.row}>
+        <_TopButton label="アルバム" imageName="top_btn_album" action={() => state.openTab(TabItem.album)} />
+        <_TopButton label="マイページ" imageName="top_btn_mypage" action={() => state.openTab(TabItem.mypage)} />
+      </View>
+      {CommonWidget.spacer({ height: 40 })}
+    </BackdropScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.surface },
-  background: { position: 'absolute', top: 0, left: 0 },
-  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   title: { color: AppColors.primary },
   row: { flexDirection: 'row' },
   topButton: { overflow: 'hidden' },

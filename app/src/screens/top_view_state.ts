@@ -1,8 +1,9 @@
 // The top screen's behaviour. No React here.
-import { AnalyticsService, AnalyticsTable } from '../common/analytics';
+import { AnalyticsTable } from '../common/analytics';
 import { Payment } from '../common/payment';
 import { getSettings } from '../common/settings';
 import { type NavigationContext, Utilities } from '../common/utilities';
+import { ViewState } from './common/view_state';
 import type { RootStackParamList } from './routes';
 import { isUserRegistered, realTimers, registerUser, type RegistrationHost, type Timers } from './splash_view_state';
 import type { TabItem } from './tab_view_state';
@@ -12,32 +13,24 @@ export type TopViewStateOptions = {
   timers?: Timers;
 };
 
-export class TopViewState implements RegistrationHost {
+export class TopViewState extends ViewState implements RegistrationHost {
   readonly context: NavigationContext;
   readonly timers: Timers;
-  mounted = true;
-
-  private _isStarted = false;
+  protected override readonly pageName = AnalyticsTable.pages.top;
 
   constructor({ context, timers = realTimers }: TopViewStateOptions) {
+    super();
     this.context = context;
     this.timers = timers;
   }
 
-  /** Once, when the screen is first shown; resolves when the registration check is over. */
-  async start(): Promise<void> {
-    if (this._isStarted) return;
-    this._isStarted = true;
-    void new AnalyticsService().logPage(AnalyticsTable.pages.top);
+  /** Resolves when the registration check is over. */
+  protected override async onStart(): Promise<void> {
     void Utilities.printAppInfo();
     await Payment.instance.initialize();
     const isRegistered = await isUserRegistered();
     if (isRegistered || !this.mounted) return;
     await registerUser(this);
-  }
-
-  unmount(): void {
-    this.mounted = false;
   }
 
   /** One of the four home buttons: the tab shell on that tab replaces this screen. */

@@ -1,8 +1,7 @@
 // The request manager against a reference server run with low limits: each refusal reaches
 // onFailed, never a success, and leaves nothing half done on the server.
-import { failureText } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
-import { Logger } from '../../src/common/logger';
+import { failureText, Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
 import type { WatchwordDetailEntity, WatchwordEntity } from '../../src/data/watchword';

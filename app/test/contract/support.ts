@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import * as jpeg from 'jpeg-js';
 
-import { failureText } from '../../src/common/api/api_exception';
+import { failureText } from '../../src/common/logger';
 import type { CancelToken } from '../../src/common/api/cancel_token';
 import { ContentRecord } from '../../src/data/album';
 

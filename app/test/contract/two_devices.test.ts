@@ -3,9 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { failureText } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
-import { Logger } from '../../src/common/logger';
+import { failureText, Logger } from '../../src/common/logger';
 import { SecureStorageKey } from '../../src/common/secure_storage';
 import { getSettings, resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';

@@ -22,7 +22,9 @@ import { type SentItem, sentItem, succeeded } from '../contract/support';
 import { closeAllDatabases } from '../platform/sqlite';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
-import { type RecordingContext, recordingContext, setUpSendTests, until, useFreshDocuments } from '../send/send_harness';
+import { setUpSendTests, useFreshDocuments } from '../support/send_harness';
+import { navigatedTo, type RecordingContext, recordingContext } from '../support/navigation';
+import { until } from '../support/until';
 
 const WATCHWORD = '途中 で 落ちた';
 const fastTick: TickTimer = (callback) => defaultTickTimer(callback, 20);
@@ -82,7 +84,7 @@ async function confirm(): Promise<AlbumRecord> {
   state.start();
   await state._onReceiveButton();
   await until(() => context.actions.length > 0, 'the download screen');
-  expect(context.actions[0]).toMatchObject({ type: 'REPLACE', payload: { name: 'DownloadView' } });
+  expect(navigatedTo(context)).toMatchObject([{ type: 'REPLACE', routes: [{ name: 'DownloadView' }] }]);
   return album;
 }
 
@@ -90,7 +92,7 @@ async function download(album: AlbumRecord): Promise<void> {
   const context = recordingContext();
   new DownloadViewState({ context, album, tickTimer: fastTick }).start();
   await until(() => context.actions.length > 0, 'the completion screen');
-  expect(context.actions[0]).toMatchObject({ payload: { routes: [{ name: 'ReceiveCompleteView' }] } });
+  expect(navigatedTo(context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'ReceiveCompleteView' }] }]);
 }
 
 async function receivedList(): Promise<{ state: AlbumViewState; context: RecordingContext }> {

@@ -8,7 +8,8 @@ import vm from 'node:vm';
 import { ApiException, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { CancelToken } from '../../src/common/api/cancel_token';
-import { MAX_RESPONSE_BYTES, realClock, REQUEST_TIMEOUT_MS, type TransportClock } from '../../src/common/api/transport';
+import { MAX_RESPONSE_BYTES, realClock, type TransportClock } from '../../src/common/api/retrying_client';
+import { REQUEST_TIMEOUT_MS } from '../../src/common/api/transport';
 import type { WatchwordEntity } from '../../src/data/watchword';
 import { failureOf, setUpRequestTests, useOrigin } from '../support/request_harness';
 

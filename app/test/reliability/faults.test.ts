@@ -10,11 +10,11 @@ import type { WatchwordEntity } from '../../src/data/watchword';
 import { fileSystem as browserFiles } from '../../src/platform/files/index';
 import { httpDownload as browserDownload } from '../../src/platform/http_download/index';
 import { DownloadFailure, type HttpDownload } from '../../src/platform/http_download/types';
-import { installMemoryOpfs } from '../platform_adapters/memory_opfs';
+import { installMemoryOpfs } from '../platform/memory_opfs';
 import { httpDownload as nodeDownload } from '../platform/http_download';
 import { asDevice, discardDevices } from '../contract/devices';
 import { failed, smallJpeg, succeeded } from '../contract/support';
-import { setUpSendTests } from '../send/send_harness';
+import { setUpSendTests } from '../support/send_harness';
 import {
   type FaultRig,
   FaultProxy,

@@ -4,12 +4,15 @@ import { ApiRequestManager } from '../../src/common/api/api_request';
 import { Logger } from '../../src/common/logger';
 import type { WatchwordEntity } from '../../src/data/watchword';
 import { ReceiveViewState, WATCHWORD_NOT_FOUND_MESSAGE } from '../../src/screens/receive_view_state';
-import { NETWORK_ERROR_MESSAGE } from '../../src/screens/send_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
 import { succeeded } from '../contract/support';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
-import { alertsOf, type RecordingContext, recordingContext, setUpSendTests, until } from '../send/send_harness';
+import { setUpSendTests } from '../support/send_harness';
+import { type RecordingContext, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 
 const PER_DEVICE = 3;
 const PER_ADDRESS = 5;

@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 
 import { ApiException, TransportFailure } from '../../src/common/api/api_exception';
 import { ApiRequestManager, StartPurchaseResult } from '../../src/common/api/api_request';
-import { realClock, type TransportClock } from '../../src/common/api/transport';
+import { realClock, type TransportClock } from '../../src/common/api/retrying_client';
 import { RecordFormatError } from '../../src/data/json_value';
 import { RegistUserEntity, UserEntity } from '../../src/data/user';
 import { WatchwordDetailEntity, WatchwordEntity } from '../../src/data/watchword';

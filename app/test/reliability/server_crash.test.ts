@@ -20,7 +20,10 @@ import { sentItem, succeeded } from '../contract/support';
 import { setPickedAssets } from '../platform/media_picker';
 import { ensureServerBuilt } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
-import { alertsOf, loadPlaceholder, recordingContext, setUpSendTests, until } from '../send/send_harness';
+import { loadPlaceholder, setUpSendTests } from '../support/send_harness';
+import { navigatedTo, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 const serverMain = path.join(repoRoot, 'server', 'dist', 'main.js');
@@ -156,8 +159,7 @@ async function registeredClips(): Promise<{ album: AlbumRecord; assets: MediaAss
   search._onChangedText(`落ちる前に ${Date.now()}`);
   search._onPressedAction();
   await until(() => context.actions.length > 0, 'the upload screen');
-  return (context.actions[0] as unknown as { payload: { params: { album: AlbumRecord; assets: MediaAsset[] } } }).payload
-    .params;
+  return navigatedTo(context)[0].routes[0].params as { album: AlbumRecord; assets: MediaAsset[] };
 }
 
 beforeAll(() => {
@@ -241,7 +243,7 @@ test('a server killed during five uploads restarts sound, and the retry complete
 
   state._onPressedCancel();
   await until(() => context.actions.length > 0, 'the completion screen', 30_000);
-  expect(context.actions[0]).toMatchObject({ payload: { routes: [{ name: 'SendCompleteView' }] } });
+  expect(navigatedTo(context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
   expect(state.progressText).toBe(`${CLIPS}/${CLIPS}枚`);
 
   const completed = readDatabase();

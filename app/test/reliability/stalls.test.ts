@@ -10,7 +10,10 @@ import { CancelButtonState } from '../../src/screens/base_processing_view_state'
 import { DOWNLOAD_FAILURE_MESSAGE, DownloadViewState } from '../../src/screens/download_view_state';
 import { SendUploadViewState, UPLOAD_FAILURE_MESSAGE } from '../../src/screens/send_upload_view_state';
 import { asDevice, discardDevices } from '../contract/devices';
-import { alertsOf, loadPlaceholder, recordingContext, setUpSendTests, until } from '../send/send_harness';
+import { loadPlaceholder, setUpSendTests } from '../support/send_harness';
+import { recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 import {
   checkedDownloads,
   type ConnectionFault,

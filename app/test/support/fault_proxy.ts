@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { failureText } from '../../src/common/api/api_exception';
+import { failureText } from '../../src/common/logger';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
@@ -24,7 +24,9 @@ import { asDevice } from '../contract/devices';
 import { smallJpeg, succeeded } from '../contract/support';
 import { setTestSettings } from '../platform/build_config';
 import { type PickedFixture, setPickedAssets } from '../platform/media_picker';
-import { loadPlaceholder, recordingContext, until } from '../send/send_harness';
+import { loadPlaceholder } from './send_harness';
+import { recordingContext } from './navigation';
+import { until } from './until';
 import { type ReferenceServer, startReferenceServer } from './reference_server';
 
 /** "up" is client to server, "down" server to client. */

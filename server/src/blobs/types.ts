@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { StoredFile } from '../store/types';
 
 /** Blob ids are ours (random hex), never taken from a request. */
 export const blobIdPattern = /^[0-9a-f]{32}$/;
@@ -20,4 +21,9 @@ export type BlobStore = {
   remove(blobId: string): Promise<void>;
   /** Every stored blob's id, in no promised order; files that are not blobs of ours are left out. */
   list(): AsyncIterable<string>;
+  /**
+   * A short-lived address from which the store itself serves the file. When there is one, a
+   * checked download is answered with a redirect to it rather than with the bytes.
+   */
+  downloadUrl?(file: StoredFile): Promise<string>;
 };

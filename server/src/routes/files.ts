@@ -39,6 +39,14 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (verdict === 'expired') throw new ApiError(403, 'expired', 'The address has expired');
 
     const file = await ctx.store.findFile(blobId);
+    // A picture or video that the web build embeds is loaded without CORS, and its isolated page
+    // takes such a load from another origin only with a resource policy, which S3 cannot send:
+    // those few bytes still come through here. Everything else comes from the store itself.
+    const isEmbedded = request.headers['sec-fetch-mode'] === 'no-cors';
+    if (file && ctx.blobs.downloadUrl && !isEmbedded) {
+      // The address it is sent to works for a few minutes only.
+      return reply.code(302).header('location', await ctx.blobs.downloadUrl(file)).header('cache-control', 'no-store').send();
+    }
     const size = file ? await ctx.blobs.size(blobId) : null;
     if (!file || size === null) throw notFound();
 

@@ -37,8 +37,10 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/v1/watchwords/search.json', async (request) => {
     const user = await authenticate(request, store);
-    const isDeviceAllowed = ctx.searchLimiters.perDevice.take(String(user.id));
-    const isAddressAllowed = ctx.searchLimiters.perAddress.take(request.ip);
+    const [isDeviceAllowed, isAddressAllowed] = await Promise.all([
+      ctx.searchLimiters.perDevice.take(String(user.id)),
+      ctx.searchLimiters.perAddress.take(request.ip),
+    ]);
     if (!isDeviceAllowed || !isAddressAllowed) {
       throw new ApiError(429, 'rate_limited', 'Too many watchword searches; try again later');
     }

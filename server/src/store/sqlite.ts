@@ -79,8 +79,8 @@ CREATE TABLE coin_orders (
 );
 `;
 
-type UserRow = { id: number; invitation_code: string; coin_count: number; point_total: number; code_hash: string };
-type WatchwordRow = {
+export type UserRow = { id: number; invitation_code: string; coin_count: number; point_total: number; code_hash: string };
+export type WatchwordRow = {
   id: number;
   owner_id: number;
   watchword: string;
@@ -92,7 +92,7 @@ type WatchwordRow = {
   usecoin_count: number;
   removed_count: number;
 };
-type DetailRow = {
+export type DetailRow = {
   watchword_id: number;
   detail_order: number;
   content_type: string;
@@ -103,7 +103,7 @@ type DetailRow = {
   thumbnail_size: number;
   thumbnail_media_type: string;
 };
-type OrderRow = {
+export type OrderRow = {
   id: number;
   user_id: number;
   coins: number;
@@ -115,11 +115,11 @@ type OrderRow = {
   session_id: string | null;
 };
 
-function toUser(row: UserRow): User {
+export function toUser(row: UserRow): User {
   return { id: row.id, invitationCode: row.invitation_code, coinCount: row.coin_count, pointTotal: row.point_total };
 }
 
-function toWatchword(row: WatchwordRow): Watchword {
+export function toWatchword(row: WatchwordRow): Watchword {
   return {
     id: row.id,
     ownerId: row.owner_id,
@@ -134,7 +134,7 @@ function toWatchword(row: WatchwordRow): Watchword {
   };
 }
 
-function toDetail(row: DetailRow): Detail {
+export function toDetail(row: DetailRow): Detail {
   return {
     watchwordId: row.watchword_id,
     detailOrder: row.detail_order,
@@ -144,7 +144,7 @@ function toDetail(row: DetailRow): Detail {
   };
 }
 
-function toOrder(row: OrderRow): CoinOrder {
+export function toOrder(row: OrderRow): CoinOrder {
   return {
     id: row.id,
     userId: row.user_id,
@@ -158,7 +158,7 @@ function toOrder(row: OrderRow): CoinOrder {
   };
 }
 
-function blobsOf(rows: { content_blob: string | null; thumbnail_blob: string | null }[]): string[] {
+export function blobsOf(rows: { content_blob: string | null; thumbnail_blob: string | null }[]): string[] {
   const out: string[] = [];
   for (const row of rows) {
     if (row.content_blob !== null) out.push(row.content_blob);

@@ -1,3 +1,6 @@
+import { DownloadFailure } from '../../platform/http_download/types';
+import { UploadFailure } from '../../platform/http_upload/types';
+
 /** A failure of the server exchange whose message the screens and logs rely on. */
 export class ApiException extends Error {
   constructor(message: string) {
@@ -50,12 +53,24 @@ export class TransportFailure extends Error {
   }
 }
 
-export function isCancellation(error: unknown): boolean {
-  return error instanceof TransportFailure && error.kind === 'cancelled';
-}
-
-/** The text form of a failure, as log lines show it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
+/**
+ * A file transfer adapter's failure in the transport's terms, so that screens and logs see one
+ * family of failures; anything else (the local file system's) is passed on as it is.
+ */
+export function transferFailure(error: unknown, transfer: 'upload' | 'download', stallTimeoutMs: number): unknown {
+  if (!(error instanceof UploadFailure || error instanceof DownloadFailure)) return error;
+  switch (error.kind) {
+    case 'cancelled':
+      return new TransportFailure('cancelled', `The ${transfer} was cancelled`, { cause: error });
+    case 'stalled':
+      return new TransportFailure('stalled', `The ${transfer} made no progress for ${stallTimeoutMs} ms`, {
+        cause: error,
+      });
+    case 'status':
+      return new TransportFailure('badResponse', `The ${transfer} was answered with status ${error.status}`, {
+        cause: error,
+      });
+    case 'network':
+      return new TransportFailure('connection', error.message, { cause: error });
+  }
 }

@@ -1,20 +1,26 @@
 import { WatchwordDetailEntity, WatchwordEntity } from '../../data/watchword';
 import { RegistUserEntity, UserEntity } from '../../data/user';
-import { asJsonObject, jsonTypeName, readOptionalString, readStrictInteger, RecordFormatError } from '../../data/json_value';
+import {
+  asJsonObject,
+  type JsonObject,
+  jsonTypeName,
+  readOptionalString,
+  readStrictInteger,
+  RecordFormatError,
+} from '../../data/json_value';
 import { fileSystem } from '../../platform/files';
 import { httpDownload } from '../../platform/http_download';
 import { preferences } from '../../platform/preferences';
 import { uuidGenerator } from '../../platform/uuid';
-import { Logger } from '../logger';
+import { failureText, Logger } from '../logger';
 import { PreferenceKey, SecureStorage, SecureStorageKey } from '../secure_storage';
 import { getSettings } from '../settings';
-import { ApiException, failureText } from './api_exception';
+import { ApiException, transferFailure } from './api_exception';
 import { CancelToken } from './cancel_token';
 import {
   type CancelTokenAction,
   dataMember,
   detailIdsText,
-  downloadFailure,
   type FailedAction,
   NotRegisteredError,
   type SucceededAction,
@@ -22,7 +28,7 @@ import {
   type UploadItem,
   uploadFields,
 } from './request_support';
-import { ApiTransport, type JsonObject } from './transport';
+import { ApiTransport } from './transport';
 
 export type { CancelTokenAction, FailedAction, SucceededAction, UploadItem } from './request_support';
 export { NotRegisteredError } from './request_support';
@@ -87,7 +93,7 @@ export class ApiRequestManager extends ApiTransport {
       Logger.log(`ユーザ登録リクエストが成功しました: ${Logger.maskText}`);
       return true;
     } catch (error) {
-      Logger.log(`⚠ ユーザ登録リクエストが失敗しました: ${failureText(error)}`);
+      Logger.warn(error, 'ユーザ登録リクエストが失敗しました: ');
       return false;
     }
   }
@@ -95,7 +101,7 @@ export class ApiRequestManager extends ApiTransport {
   /** Refreshes the stored key and point balances. */
   async requestViewcoin({ onFailed, onSucceeded }: Actions): Promise<void> {
     if (!(await this._checkRegistered(onFailed))) return;
-    await this._perform('⚠ ポイント/コイン数取得リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('ポイント/コイン数取得リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
       const data = await this._get('/v1/users/viewcoin.json');
       await this._storeBalances(data);
       Logger.log('ポイント/コイン数取得リクエストが成功しました');
@@ -105,8 +111,8 @@ export class ApiRequestManager extends ApiTransport {
   /** Exchanges 100 points for one key; the answer's balances replace the stored ones. */
   async requestExchangeToCoin({ onFailed, onSucceeded }: Actions): Promise<void> {
     if (!(await this._checkRegistered(onFailed))) return;
-    const failureLine = '⚠ ポイント交換（コイン）リクエストリクエストが失敗しました: ';
-    await this._perform(failureLine, onFailed, onSucceeded, async () => {
+    const failureContext = 'ポイント交換（コイン）リクエストリクエストが失敗しました: ';
+    await this._perform(failureContext, onFailed, onSucceeded, async () => {
       const data = await this._post('/v3/Users/exchangetocoin', { exchange_point: '100' });
       await this._storeBalances(data);
       Logger.log('ポイント交換（コイン）リクエストリクエストが成功しました');
@@ -126,7 +132,7 @@ export class ApiRequestManager extends ApiTransport {
       readStrictInteger(order, 'inapppurchase_id', 'CoinOrder');
       return new StartPurchaseResult(readOptionalString(order, 'payment_url', 'CoinOrder'));
     } catch (error) {
-      Logger.log(`⚠ コイン購入開始要求リクエストが失敗しました: ${failureText(error)}`);
+      Logger.warn(error, 'コイン購入開始要求リクエストが失敗しました: ');
       throw error;
     }
   }
@@ -140,13 +146,13 @@ export class ApiRequestManager extends ApiTransport {
     onSucceeded,
   }: Actions<WatchwordEntity | null> & { watchword: string }): Promise<void> {
     if (!(await this._checkRegistered(onFailed))) return;
-    const failureLine = '⚠ 合言葉検索リクエストが失敗しました: ';
+    const failureContext = '合言葉検索リクエストが失敗しました: ';
     let data: JsonObject | null;
     try {
       data = await this._get('/v1/watchwords/search.json', { watchword });
     } catch (error) {
-      Logger.log(`${failureLine}${failureText(error)}`);
-      await this._invoke(failureLine, () => onFailed(toError(error)));
+      Logger.warn(error, failureContext);
+      await this._invoke(failureContext, () => onFailed(toError(error)));
       return;
     }
     let entity: WatchwordEntity | null;
@@ -158,7 +164,7 @@ export class ApiRequestManager extends ApiTransport {
       Logger.log('合言葉検索リクエストが成功しました: 該当の合言葉はありません');
       entity = null;
     }
-    await this._invoke(failureLine, () => onSucceeded(entity));
+    await this._invoke(failureContext, () => onSucceeded(entity));
   }
 
   /** Registers a new watchword for `detailCount` items: five days' validity, not public. */
@@ -169,7 +175,7 @@ export class ApiRequestManager extends ApiTransport {
     onSucceeded,
   }: Actions<WatchwordEntity> & { detailCount: number; watchword: string }): Promise<void> {
     if (!(await this._checkRegistered(onFailed))) return;
-    await this._perform('⚠ 合言葉登録リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('合言葉登録リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
       const data = await this._post('/v1/watchwords/add.json', {
         watchword,
         display_period: '7200',
@@ -190,7 +196,7 @@ export class ApiRequestManager extends ApiTransport {
     onSucceeded,
   }: Actions & { displayPeriod: number; watchwordId: number }): Promise<void> {
     if (!(await this._checkRegistered(onFailed))) return;
-    await this._perform('⚠ 有効期限変更リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('有効期限変更リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
       await this._post('/v1/watchwords/edit.json', { id: String(watchwordId), display_period: String(displayPeriod) });
       Logger.log('有効期限変更リクエストが成功しました');
     });
@@ -207,7 +213,7 @@ export class ApiRequestManager extends ApiTransport {
     onSucceeded,
   }: Actions<WatchwordDetailEntity[]> & { useCoin: boolean; watchwordId: number }): Promise<void> {
     if (!(await this._checkRegistered(onFailed))) return;
-    await this._perform('⚠ 合言葉ダウンロードリクエストが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('合言葉ダウンロードリクエストが失敗しました: ', onFailed, onSucceeded, async () => {
       const data = await this._get('/v1/watchwords/download.json', {
         watchword_id: String(watchwordId),
         use_coin: useCoin ? '1' : '0',
@@ -229,7 +235,7 @@ export class ApiRequestManager extends ApiTransport {
     onFailed,
     onSucceeded,
   }: Actions & { watchwordId: number }): Promise<void> {
-    await this._perform('⚠ ファイルダウンロード完了リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('ファイルダウンロード完了リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
       await this._get('/v1/watchwords/downloadcomplete.json', { watchword_id: String(watchwordId) });
       Logger.log('ファイルダウンロード完了リクエストが成功しました');
     });
@@ -243,7 +249,7 @@ export class ApiRequestManager extends ApiTransport {
     onSucceeded,
   }: Actions & { watchwordId: number; detailIds?: readonly number[] | null }): Promise<void> {
     if (!(await this._checkRegistered(onFailed))) return;
-    await this._perform('⚠ 合言葉削除リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('合言葉削除リクエストが失敗しました: ', onFailed, onSucceeded, async () => {
       await this._post('/v1/watchworddetails/delete.json', {
         id: String(watchwordId),
         watchword_detail_ids: detailIdsText(detailIds),
@@ -265,7 +271,7 @@ export class ApiRequestManager extends ApiTransport {
     onCancelToken,
     onSucceeded,
   }: TransferActions & { item: UploadItem; watchwordId: number }): Promise<void> {
-    await this._perform('⚠ ファイルアップロードが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('ファイルアップロードが失敗しました: ', onFailed, onSucceeded, async () => {
       const thumbnailPath = await item.thumbnailPath();
       const contentPath = item.contentPath();
       Logger.log(`アップロード開始：album_${item.albumId}(content_${item.contentOrder})`);
@@ -293,7 +299,7 @@ export class ApiRequestManager extends ApiTransport {
     onCancelToken,
     onSucceeded,
   }: TransferActions & { localPath: string; url: string }): Promise<void> {
-    await this._perform('⚠ ファイルのダウンロードが失敗しました: ', onFailed, onSucceeded, async () => {
+    await this._perform('ファイルのダウンロードが失敗しました: ', onFailed, onSucceeded, async () => {
       Logger.log(`ダウンロード開始：${url}`);
       const token = new CancelToken();
       await onCancelToken(token);
@@ -301,7 +307,7 @@ export class ApiRequestManager extends ApiTransport {
       try {
         await httpDownload.download({ url, destination: localPath, stallTimeoutMs, signal: token.signal });
       } catch (error) {
-        throw downloadFailure(error, stallTimeoutMs);
+        throw transferFailure(error, 'download', stallTimeoutMs);
       }
       Logger.log(`ダウンロードが成功しました: ${localPath}`);
     });
@@ -312,7 +318,7 @@ export class ApiRequestManager extends ApiTransport {
   /** Gives `onFailed` a failure without a message when no user code is stored. */
   private async _checkRegistered(onFailed: FailedAction): Promise<boolean> {
     if (await this.hasUserRegisted()) return true;
-    await this._invoke(null, () => onFailed(new NotRegisteredError()));
+    await this._invoke('', () => onFailed(new NotRegisteredError()));
     return false;
   }
 
@@ -329,7 +335,7 @@ export class ApiRequestManager extends ApiTransport {
    * the work fails, `onSucceeded` with its result otherwise.
    */
   private async _perform<T>(
-    failureLine: string,
+    failureContext: string,
     onFailed: FailedAction,
     onSucceeded: SucceededAction<T>,
     work: () => Promise<T>,
@@ -338,22 +344,22 @@ export class ApiRequestManager extends ApiTransport {
     try {
       result = await work();
     } catch (error) {
-      Logger.log(`${failureLine}${failureText(error)}`);
-      await this._invoke(failureLine, () => onFailed(toError(error)));
+      Logger.warn(error, failureContext);
+      await this._invoke(failureContext, () => onFailed(toError(error)));
       return;
     }
-    await this._invoke(failureLine, () => onSucceeded(result));
+    await this._invoke(failureContext, () => onSucceeded(result));
   }
 
   /**
    * Calls a screen's action. What it throws is logged and goes no further: the other action
    * would tell the screen that a request failed which had succeeded, or report it twice.
    */
-  private async _invoke(failureLine: string | null, action: () => void | Promise<void>): Promise<void> {
+  private async _invoke(failureContext: string, action: () => void | Promise<void>): Promise<void> {
     try {
       await action();
     } catch (error) {
-      Logger.log(`${failureLine ?? '⚠ '}${failureText(error)}`);
+      Logger.warn(error, failureContext);
     }
   }
 }

@@ -1,6 +1,5 @@
-import { DownloadFailure } from '../../platform/http_download/types';
-import { TransportFailure } from './api_exception';
-import type { JsonObject, JsonValue, MultipartFile } from './transport';
+import type { JsonObject } from '../../data/json_value';
+import type { MultipartFile } from './transport';
 
 /** Receives the failure of a request operation. */
 export type FailedAction = (failure: Error) => void | Promise<void>;
@@ -40,7 +39,7 @@ export function toError(value: unknown): Error {
 }
 
 /** A member of the answer's data; the empty object when the data or the member is missing. */
-export function dataMember(data: JsonObject | null, name: string): JsonValue {
+export function dataMember(data: JsonObject | null, name: string): unknown {
   if (data === null || !Object.prototype.hasOwnProperty.call(data, name)) return {};
   return data[name];
 }
@@ -70,23 +69,4 @@ export function uploadFields(
         : { path: contentPath, fileName: 'upload.jpg', contentType: 'image/jpeg' },
     ],
   ];
-}
-
-/** The adapter's failure in the transport's terms, so screens and logs see one family of failures. */
-export function downloadFailure(error: unknown, stallTimeoutMs: number): unknown {
-  if (!(error instanceof DownloadFailure)) return error;
-  switch (error.kind) {
-    case 'cancelled':
-      return new TransportFailure('cancelled', 'The download was cancelled', { cause: error });
-    case 'stalled':
-      return new TransportFailure('stalled', `The download made no progress for ${stallTimeoutMs} ms`, {
-        cause: error,
-      });
-    case 'status':
-      return new TransportFailure('badResponse', `The download was answered with status ${error.status}`, {
-        cause: error,
-      });
-    case 'network':
-      return new TransportFailure('connection', error.message, { cause: error });
-  }
 }

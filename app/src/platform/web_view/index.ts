@@ -1,9 +1,8 @@
 // Loaded in the browser (and by tsc): pages of this origin in an iframe; other pages, which
 // mostly refuse to be framed, in a popup window, with a note in the view.
 import { createElement, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Text } from '../../screens/common/text';
 import type { WebViewProps, WebViewService } from './types';
 
 /** What a framed page of ours posts to its parent just before it navigates to `url` itself. */
@@ -93,11 +92,12 @@ function PopupView({ url, onLoadStart }: WebViewProps) {
   return createElement(
     View,
     { style: styles.note },
-    createElement(Text, { style: styles.noteText }, POPUP_NOTE),
+    // Text at scale 1.0, as everywhere in the app.
+    createElement(Text, { style: styles.noteText, allowFontScaling: false }, POPUP_NOTE),
     createElement(
       Pressable,
       { accessibilityRole: 'button', onPress: () => setAttempt((count) => count + 1), style: styles.openButton },
-      createElement(Text, { style: styles.openText }, POPUP_OPEN),
+      createElement(Text, { style: styles.openText, allowFontScaling: false }, POPUP_OPEN),
     ),
   );
 }

@@ -104,17 +104,7 @@ type StandardButtonProps = {
 function StandardButton({ action, size, title, highlightColor, layer }: StandardButtonProps) {
   const metrics = buttonMetrics(size);
   const box = { width: metrics.width, height: metrics.height };
-  const layerStyle: LayerStyle = {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    width: '100%',
-    height: '100%',
-    borderRadius: metrics.borderRadius,
-    overflow: 'hidden',
-  };
+  const layerStyle: LayerStyle = { ...CommonWidget.fillParent, borderRadius: metrics.borderRadius, overflow: 'hidden' };
   return (
     <View style={box}>
       {/* As in the original toolkit, the highlight is painted beneath the button's own

@@ -10,15 +10,15 @@ import {
   createContext,
   type ReactNode,
   useContext,
-  useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import type { NavigationContext } from './navigation_context';
-import { OverlayController } from './overlays';
+import type { NavigationContext } from '../../common/navigation/navigation_context';
+import { OverlayController } from '../../common/navigation/overlays';
+import { useBackPress } from './back_action';
 import { OverlayView } from './overlay_views';
 
 const OverlayControllerContext = createContext<OverlayController | null>(null);
@@ -29,16 +29,11 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const overlays = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const isCovered = overlays.length > 0;
 
-  useEffect(() => {
-    if (!isCovered) return;
-    // Android's back action closes a dialog as a tap outside it does; the busy overlay stays.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = controller.top;
-      if (top !== undefined && top.kind !== 'progress') controller.close(top);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [controller, isCovered]);
+  // Android's back action closes a dialog as a tap outside it does; the busy overlay stays.
+  useBackPress(() => {
+    const top = controller.top;
+    if (top !== undefined && top.kind !== 'progress') controller.close(top);
+  }, isCovered);
 
   return (
     <OverlayControllerContext.Provider value={controller}>

@@ -15,7 +15,7 @@ import {
   PRESSED_HIGHLIGHT,
   swallowTouches,
 } from './dialog';
-import type { Overlay, OverlayController } from './overlays';
+import type { Overlay, OverlayController } from '../../common/navigation/overlays';
 import { PaymentProductsBottomSheetContent } from './payment_products_bottom_sheet_content';
 import { StripeWebView } from './stripe_web_view';
 import { Text } from './text';

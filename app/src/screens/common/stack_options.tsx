@@ -5,7 +5,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
-import { isFadeRoute } from './navigation_context';
+import { isFadeRoute } from '../../common/navigation/navigation_context';
 
 /** The fade of `Utilities.fadePush`. */
 export const FADE_DURATION_MS = 300;

@@ -63,7 +63,7 @@ export function StripeWebView({ url, onClose }: StripeWebViewProps) {
   const isAllowed = isCheckoutAddressAllowed(url);
 
   useEffect(() => {
-    if (!isAllowed) Logger.log(`⚠ 許可されていないWebページです: ${url}`);
+    if (!isAllowed) Logger.warn(url, '許可されていないWebページです: ');
   }, [isAllowed, url]);
 
   const onNavigationRequest = useCallback(
@@ -74,7 +74,7 @@ export function StripeWebView({ url, onClose }: StripeWebViewProps) {
         return false;
       }
       if (!isCheckoutAddressAllowed(next)) {
-        Logger.log(`⚠ 許可されていないWebページです: ${next}`);
+        Logger.warn(next, '許可されていないWebページです: ');
         return false;
       }
       return true;

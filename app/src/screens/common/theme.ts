@@ -22,4 +22,8 @@ export const AppColors = {
   dialogBackground: argb(0xfff0f9fb),
   cursor: argb(0xff000000),
   selection: argb(0xff2196f3),
+  /** The buttons that act (search, save, exchange) and the selected album list. */
+  action: argb(0xff13a9ec),
+  /** Buying keys and sharing a watchword. */
+  purchase: argb(0xff09b8b4),
 } as const;

@@ -1,0 +1,311 @@
+// The multi-machine mode under load, all in one run: 200 receivers searching and fetching the
+// download list through nginx in front of 1, 2 and 4 server processes on one PostgreSQL and one
+// S3 gateway (wrk, 200 connections), and file downloads by the presigned redirect against
+// streaming through one process of the one-machine mode. Prints throughput, p99 and the ratios.
+//   cd app && npx jest -c ../bench/jest.config.js bench/cluster.ts
+// Starts PostgreSQL and the gateway with scripts/services.sh unless ORVANTA_DATABASE_URL is set.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
+import {
+  addWatchword,
+  call,
+  envelopeData,
+  freePort,
+  type Identity,
+  inPool,
+  KB,
+  MB,
+  member,
+  register,
+  stringMember,
+  upload,
+} from './load_support/api';
+
+const RECEIVERS = 200;
+const CONNECTIONS = 200;
+const WRK_THREADS = 4;
+const WARM_UP_SECONDS = 2;
+const RUN_SECONDS = 5;
+const ROUNDS = 3;
+const RUN_LIMIT = 2_000_000;
+const PROCESS_COUNTS = [1, 2, 4];
+const FILE_CONCURRENCY = 32;
+const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
+const NO_LIMIT = '1000000000';
+const WRK_SCRIPT = join(__dirname, 'load_wrk.lua');
+const SERVICES = join(__dirname, '..', 'scripts', 'services.sh');
+
+type Figures = { requests: number; seconds: number; bytes: number; failed: number; p99Ms: number };
+
+function installed(command: string): string | null {
+  const found = spawnSync('sh', ['-c', `PATH="$PATH:/usr/sbin:/sbin" command -v ${command}`], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '' ? found.stdout.trim() : null;
+}
+
+function ensureTools(): { wrk: string; nginx: string } {
+  if (installed('wrk') === null || installed('nginx') === null) {
+    if (process.getuid?.() !== 0) throw new Error("missing wrk or nginx: run 'sudo apt-get install -y wrk nginx'");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'wrk', 'nginx'], { stdio: 'inherit', env });
+  }
+  return { wrk: installed('wrk') ?? 'wrk', nginx: installed('nginx') ?? 'nginx' };
+}
+
+/** The services named by the environment, or ones started for this run (stopped by the returned function). */
+function ensureServices(): () => void {
+  if (process.env.ORVANTA_DATABASE_URL) return () => undefined;
+  const output = execFileSync('bash', [SERVICES, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  for (const line of output.split('\n')) {
+    const match = /^export (\w+)='(.*)'$/.exec(line);
+    if (match) process.env[match[1]] = match[2];
+  }
+  const dir = process.env.ORVANTA_SERVICES_DIR ?? '';
+  return () => {
+    execFileSync('bash', [SERVICES, 'stop', dir], { stdio: 'inherit' });
+    for (const line of output.split('\n')) {
+      const match = /^export (\w+)=/.exec(line);
+      if (match) delete process.env[match[1]];
+    }
+  };
+}
+
+/** nginx as the balancer in front of `ports`, on `port`. */
+async function startBalancer(nginx: string, dir: string, port: number, ports: number[]): Promise<ChildProcess> {
+  const home = join(dir, `nginx-${port}-${ports.length}`);
+  mkdirSync(join(home, 'temp'), { recursive: true });
+  const config = join(home, 'nginx.conf');
+  writeFileSync(
+    config,
+    [
+      process.getuid?.() === 0 ? 'user root;' : '',
+      'worker_processes 4;',
+      'daemon off;',
+      `pid ${join(home, 'nginx.pid')};`,
+      `error_log ${join(home, 'error.log')} warn;`,
+      'events { worker_connections 4096; }',
+      'http {',
+      '  access_log off;',
+      '  client_max_body_size 1g;',
+      '  proxy_request_buffering off;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${join(home, 'temp')};`),
+      `  upstream orvanta { least_conn; ${ports.map((p) => `server 127.0.0.1:${p};`).join(' ')} keepalive 256; }`,
+      `  server { listen 127.0.0.1:${port}; location / { proxy_pass http://orvanta; proxy_http_version 1.1;`,
+      '    proxy_set_header Connection ""; proxy_set_header Host $host; proxy_buffering off; } }',
+      '}',
+      '',
+    ].join('\n'),
+  );
+  const child = spawn(nginx, ['-p', home, '-e', join(home, 'error.log'), '-c', config], { stdio: 'ignore' });
+  const deadline = Date.now() + 10_000;
+  while ((await call(`http://127.0.0.1:${port}/v1/none`).catch(() => null)) === null) {
+    if (Date.now() > deadline) throw new Error('nginx did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+async function wrk(command: string, origin: string, list: string, seconds: number): Promise<Figures> {
+  const child = spawn(
+    command,
+    ['-t', String(WRK_THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--timeout', '30s', '-s', WRK_SCRIPT, origin, '--', list,
+      String(Math.ceil(RUN_LIMIT / WRK_THREADS)), 'envelope'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  const line = /^LOAD_RESULT (\{.*\})$/m.exec(output);
+  if (code !== 0 || !line) throw new Error(`wrk failed (${code}):\n${output}`);
+  const r = JSON.parse(line[1]) as Record<string, number>;
+  return {
+    requests: r.requests,
+    seconds: r.duration_us / 1e6,
+    bytes: r.bytes,
+    failed: r.failed_answers + r.connect + r.read + r.write + r.timeout,
+    p99Ms: r.p99_us / 1000,
+  };
+}
+
+/** `FILE_CONCURRENCY` loops fetching the files in turn for `seconds`, following redirects. */
+async function fetchFiles(urls: string[], sizes: Map<string, number>, seconds: number): Promise<Figures> {
+  const latencies: number[] = [];
+  let bytes = 0;
+  let failed = 0;
+  const started = Date.now();
+  const end = started + seconds * 1000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: FILE_CONCURRENCY }, async () => {
+      while (Date.now() < end) {
+        const url = urls[next++ % urls.length];
+        const t = performance.now();
+        const response = await fetch(url);
+        const body = Buffer.from(await response.arrayBuffer());
+        latencies.push(performance.now() - t);
+        if (response.status !== 200 || body.length !== sizes.get(url)) failed += 1;
+        bytes += body.length;
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: latencies.length,
+    seconds: (Date.now() - started) / 1000,
+    bytes,
+    failed,
+    p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
+  };
+}
+
+type Album = { searchList: string; downloadList: string; fileUrls: string[]; sizes: Map<string, number> };
+
+/** A sender's album of photos and 200 receivers who have looked it up, through `origin`. */
+async function prepareAlbum(origin: string, dir: string, label: string): Promise<Album> {
+  const sender = await register(origin, `bench-cluster-sender-${randomBytes(8).toString('hex')}`);
+  const watchword = `bench cluster ${label} ${Date.now()}`;
+  const watchwordId = await addWatchword(origin, sender, watchword, PHOTO_BYTES.length);
+  for (const [order, size] of PHOTO_BYTES.entries()) {
+    const thumbnailPath = join(dir, `${label}-thumbnail-${order}.jpg`);
+    const contentPath = join(dir, `${label}-photo-${order}.jpg`);
+    writeFileSync(thumbnailPath, randomBytes(12 * KB));
+    writeFileSync(contentPath, randomBytes(size));
+    envelopeData(await upload(origin, sender, { watchwordId, contentOrder: order, thumbnailPath, contentPath }), 'upload');
+  }
+  const receivers: Identity[] = [];
+  await inPool(Array.from({ length: RECEIVERS }, (_, i) => i), 20, async (i) => {
+    receivers[i] = await register(origin, `bench-cluster-${label}-${i}-${randomBytes(6).toString('hex')}`);
+  });
+  const searchPath = `/v1/watchwords/search.json?watchword=${encodeURIComponent(watchword)}`;
+  const downloadPath = `/v1/watchwords/download.json?watchword_id=${watchwordId}&use_coin=0`;
+  await inPool(receivers, 20, async (identity) => {
+    envelopeData(await call(origin + searchPath, { identity }), 'search');
+  });
+  const details = member(envelopeData(await call(origin + downloadPath, { identity: receivers[0] }), 'list'), 'ContentsDownloadDetail');
+  const fileUrls: string[] = [];
+  const sizes = new Map<string, number>();
+  for (const [index, detail] of (details as unknown[]).entries()) {
+    const url = stringMember(detail, 'content_url', 'list');
+    fileUrls.push(url);
+    sizes.set(url, PHOTO_BYTES[index]);
+  }
+  const write = (name: string, path: string) => {
+    const file = join(dir, `${label}-${name}.list`);
+    writeFileSync(file, receivers.map((who) => `${path}\t${who.deviceId}\t${who.userCode}\n`).join(''));
+    return file;
+  };
+  return { searchList: write('search', searchPath), downloadList: write('download', downloadPath), fileUrls, sizes };
+}
+
+describe('several processes', () => {
+  const cleanUps: (() => Promise<void> | void)[] = [];
+
+  afterAll(async () => {
+    for (const cleanUp of cleanUps.reverse()) await cleanUp();
+  });
+
+  test('search and download list on 1, 2 and 4 processes; files by redirect and by streaming', async () => {
+    const tools = ensureTools();
+    cleanUps.push(ensureServices());
+    const dir = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
+    cleanUps.push(() => rmSync(dir, { recursive: true, force: true }));
+    const balancerPort = await freePort();
+    const publicOrigin = `http://127.0.0.1:${balancerPort}`;
+    const sharedEnv = {
+      ORVANTA_DATABASE_URL: process.env.ORVANTA_DATABASE_URL ?? '',
+      ORVANTA_S3_ENDPOINT: process.env.ORVANTA_S3_ENDPOINT ?? '',
+      ORVANTA_S3_BUCKET: process.env.ORVANTA_S3_BUCKET ?? '',
+      ORVANTA_S3_REGION: process.env.ORVANTA_S3_REGION ?? '',
+      ORVANTA_S3_FORCE_PATH_STYLE: '1',
+      ORVANTA_SECRET: randomBytes(32).toString('hex'),
+      ORVANTA_PUBLIC_ORIGIN: publicOrigin,
+      ORVANTA_TRUST_PROXY: '1',
+      ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
+      ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
+      ORVANTA_LOG_LEVEL: 'warn',
+    };
+
+    // All processes and balancers stay up, and the runs take turns, so that a change in the
+    // machine's other load falls on every process count alike; each figure is the median round.
+    const servers: ReferenceServer[] = [];
+    for (let i = 0; i < Math.max(...PROCESS_COUNTS); i++) servers.push(await startReferenceServer({ env: sharedEnv }));
+    cleanUps.push(() => Promise.all(servers.map((s) => s.stop())).then(() => undefined));
+    const ports = servers.map((s) => Number(new URL(s.origin).port));
+    const balancers = new Map<number, string>();
+    for (const count of PROCESS_COUNTS) {
+      const port = count === Math.max(...PROCESS_COUNTS) ? balancerPort : await freePort();
+      const balancer = await startBalancer(tools.nginx, dir, port, ports.slice(0, count));
+      cleanUps.push(() => stop(balancer));
+      balancers.set(count, `http://127.0.0.1:${port}`);
+    }
+    const local = await startReferenceServer({ env: { ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT, ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT } });
+    cleanUps.push(() => local.stop());
+    const album = await prepareAlbum(publicOrigin, dir, 'shared');
+    const localAlbum = await prepareAlbum(local.origin, dir, 'local');
+
+    type Series = { label: string; run: (seconds: number) => Promise<Figures>; rounds: Figures[] };
+    const series: Series[] = [];
+    for (const [name, list] of [['search', album.searchList], ['download list', album.downloadList]] as const) {
+      for (const count of PROCESS_COUNTS) {
+        const origin = balancers.get(count) ?? '';
+        series.push({ label: `${name}, ${count} process${count > 1 ? 'es' : ''}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds), rounds: [] });
+      }
+    }
+    const redirectedSeries: Series = { label: 'files, presigned redirect', run: (seconds) => fetchFiles(album.fileUrls, album.sizes, seconds), rounds: [] };
+    const streamedSeries: Series = { label: 'files, streamed by 1 process (one machine)', run: (seconds) => fetchFiles(localAlbum.fileUrls, localAlbum.sizes, seconds), rounds: [] };
+    series.push(redirectedSeries, streamedSeries);
+    for (const entry of series) await entry.run(WARM_UP_SECONDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const entry of series) entry.rounds.push(await entry.run(RUN_SECONDS));
+    }
+    const perSecond = (f: Figures) => f.requests / f.seconds;
+    const medianOf = (entry: Series): Figures => {
+      const sorted = [...entry.rounds].sort((a, b) => perSecond(a) - perSecond(b));
+      return sorted[Math.floor(sorted.length / 2)] ?? entry.rounds[0];
+    };
+    const rows = series.map((entry) => ({ label: entry.label, figures: medianOf(entry), failed: entry.rounds.reduce((sum, f) => sum + f.failed, 0) }));
+    const figure = (label: string) => rows.find((r) => r.label === label)?.figures;
+    const json = {
+      search: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, figure(`search, ${n} process${n > 1 ? 'es' : ''}`)])),
+      list: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, figure(`download list, ${n} process${n > 1 ? 'es' : ''}`)])),
+    } as Record<'search' | 'list', Record<number, Figures | undefined>>;
+    const redirected = medianOf(redirectedSeries);
+    const streamed = medianOf(streamedSeries);
+
+    const row = ({ label, figures: f, failed }: { label: string; figures: Figures; failed: number }) =>
+      `  ${label.padEnd(46)}${String(f.requests).padStart(9)}${String(failed).padStart(8)}${perSecond(f).toFixed(0).padStart(9)}` +
+      `${(f.bytes / MB / f.seconds).toFixed(1).padStart(9)}${f.p99Ms.toFixed(1).padStart(9)}`;
+    const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? (perSecond(a) / perSecond(b)).toFixed(2) : '-');
+    process.stdout.write(
+      `\ncluster: ${RECEIVERS} receivers, wrk ${CONNECTIONS} connections on ${WRK_THREADS} threads through nginx (4 workers, ` +
+        `least_conn) to N processes on one PostgreSQL and one S3 gateway; ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, ` +
+        `the median round shown (requests are its own, failures all rounds'); ` +
+        `files: ${FILE_CONCURRENCY} concurrent fetches, ${PHOTO_BYTES.length} photos of ` +
+        `${PHOTO_BYTES.map((b) => `${(b / KB).toFixed(0)} KB`).join(', ')}; loopback only\n` +
+        `  ${'run'.padEnd(46)}${'requests'.padStart(9)}${'failed'.padStart(8)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}\n` +
+        rows.map(row).join('\n') +
+        '\n' +
+        `  ratio search, 2 / 1 processes:         ${ratio(json.search[2], json.search[1])}\n` +
+        `  ratio search, 4 / 1 processes:         ${ratio(json.search[4], json.search[1])}   (goal ≥ 3)\n` +
+        `  ratio download list, 2 / 1 processes:  ${ratio(json.list[2], json.list[1])}\n` +
+        `  ratio download list, 4 / 1 processes:  ${ratio(json.list[4], json.list[1])}   (goal ≥ 3)\n` +
+        `  p99 with 4 processes: search ${json.search[4]?.p99Ms.toFixed(1)} ms, download list ${json.list[4]?.p99Ms.toFixed(1)} ms   (goal ≤ 50)\n` +
+        `  ratio files, redirect / streamed:      ${ratio(redirected, streamed)}\n\n`,
+    );
+    const failed = rows.filter((r) => r.failed > 0);
+    if (failed.length > 0) throw new Error(`failed requests in: ${failed.map(({ label }) => label).join(', ')}`);
+  });
+});
