@@ -52,6 +52,8 @@ case "${1:-}" in
   *)
     work="$(mktemp -d)"
     trap 'rm -rf "$work"' EXIT
+    # PostgreSQL runs as its own user and starts in the tests' folder.
+    chmod 755 "$work"
     prepare "$work"
     run_tests "$work" "${1:-}"
     ;;
