@@ -305,7 +305,13 @@ describe('load', () => {
     const tools = ensureTools();
     dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
     server = await startReferenceServer({
-      env: { ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT, ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT },
+      // Every receiver and every wrk connection comes from this one address.
+      env: {
+        ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
+        ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
+        ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: NO_LIMIT,
+        ORVANTA_MAX_CONNECTIONS_PER_ADDRESS: NO_LIMIT,
+      },
     });
     const { origin } = server;
 

@@ -4,11 +4,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Backends } from './backends';
-import { openBackends } from './backends';
+import { discardBlobs, openBackends } from './backends';
 import { stripeSessionCreator } from './checkout/stripe';
+import { trustProxyOption } from './client_address';
 import { defaultIdleTimeoutMs, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import { ApiError, failure } from './envelope';
+import { ApiError, failure, serverBusy } from './envelope';
+import { securityHeaders } from './headers';
 import type { PeriodicJobs } from './periodic';
 import { drainRefusedBody } from './refused_body';
 import { accountRoutes } from './routes/account';
@@ -18,12 +20,17 @@ import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
 import { createUrlSigner } from './signed_url';
+import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors } from './traffic';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
 
-/** Query strings carry watchwords and signatures, so logs get the path only. */
-function pathOnly(url: string): string {
+/**
+ * Query strings carry watchwords and signatures, and a development checkout page's address is
+ * its own credential, so logs get the path only, without the checkout token.
+ */
+function loggedPath(url: string): string {
   const index = url.indexOf('?');
-  return index === -1 ? url : url.slice(0, index);
+  const path = index === -1 ? url : url.slice(0, index);
+  return path.replace(/^(\/checkout\/dev\/)[^/]+/, '$1…');
 }
 
 function originOf(address: AddressInfo | string | null): string {
@@ -61,13 +68,18 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
       level: config.logLevel,
       stream: config.logStream ?? process.stderr,
       serializers: {
-        req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+        req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }),
       },
     },
     bodyLimit: config.limits.jsonBodyBytes,
-    trustProxy: config.trustProxy,
-    // Socket inactivity only: a slow upload that still moves is never cut.
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Socket inactivity; a body that moves, but too slowly, is cut by guardBodyRate.
     connectionTimeout: config.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    // Headers have the same grace as a body, checked often enough to keep to it.
+    http: {
+      headersTimeout: config.traffic.bodyGraceMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.traffic.bodyGraceMs / 4))),
+    },
     clientErrorHandler,
     // A path that does not decode (a stray "%"), before any route is chosen.
     frameworkErrors: (error, request, reply) => {
@@ -95,25 +107,26 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
       ttlSeconds: config.fileUrlTtlSeconds,
       now: config.now,
     }),
-    searchLimiters: {
-      perDevice: backends.rateLimiter('search-device', config.searchRateLimit.perDevice),
-      perAddress: backends.rateLimiter('search-address', config.searchRateLimit.perAddress),
+    limiters: {
+      searchPerDevice: backends.rateLimiter('search-per-device', config.searchRateLimit.perDevice),
+      searchPerAddress: backends.rateLimiter('search-per-address', config.searchRateLimit.perAddress),
+      registrationPerAddress: backends.rateLimiter('registration-per-address', config.rateLimits.registrationPerAddress),
+      watchwordsPerAccount: backends.rateLimiter('watchwords-per-account', config.rateLimits.watchwordsPerAccount),
+      uploadsPerAccount: backends.rateLimiter('uploads-per-account', config.rateLimits.uploadsPerAccount),
     },
+    uploadsInProgress: createConcurrencyGate(config.traffic.uploadsPerAddress),
     createSession: config.stripe ? (config.stripe.createSession ?? stripeSessionCreator(config.stripe.secretKey)) : undefined,
-    discardBlobs: async (blobIds) => {
-      for (const blobId of blobIds) {
-        try {
-          await blobs.remove(blobId);
-        } catch (error) {
-          app.log.error({ blobId, reason: error instanceof Error ? error.message : 'unknown' }, 'could not remove a blob');
-        }
-      }
-    },
+    discardBlobs: (blobIds) => discardBlobs(blobs, blobIds, app.log),
   };
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  guardConnections(app.server, config.traffic, config.trustProxy === false);
+  guardBodyRate(app, config.traffic);
+
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (request, reply, done) => {
     // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin isolated page.
     reply.header('cross-origin-opener-policy', 'same-origin').header('cross-origin-embedder-policy', 'require-corp');
+    reply.headers(isApiPath(request.url) ? headers.api : headers.web);
     done();
   });
   app.addHook('onSend', async (request, reply) => {
@@ -125,7 +138,11 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.code, error.message));
+    if (isOutOfDescriptors(error)) error = serverBusy();
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send(failure(error.code, error.message));
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(failure('too_large', 'The request body is too large'));
     if (status === 415) return reply.code(415).send(failure('unsupported_media_type', 'The request body has an unsupported type'));
@@ -155,7 +172,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
 
   let jobs: PeriodicJobs | undefined;
   app.addHook('onReady', (done) => {
-    jobs = backends.startPeriodicJobs?.(app.log);
+    jobs = backends.startPeriodicJobs(app.log);
     done();
   });
   app.addHook('onClose', async () => {

@@ -34,6 +34,26 @@ describe('the web build', () => {
     expect(await response.text()).toContain(text);
   });
 
+  test('pages and API answers carry a content security policy that no other site may frame', async () => {
+    const page = await fetch(`${server.url}/receive/confirm`);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toContain("'unsafe-eval'");
+    const api = await fetch(`${server.url}/v1/users/registration.json`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: 'headers-check' }),
+    });
+    expect(api.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'");
+    // The registration answer holds the user code.
+    expect(api.headers.get('cache-control')).toBe('no-store');
+    for (const response of [page, api]) {
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
   test('WebAssembly is served as application/wasm', async () => {
     const response = await fetch(`${server.url}/wa-sqlite.wasm`);
     expect(response.headers.get('content-type')).toBe('application/wasm');

@@ -82,7 +82,8 @@ test('each device registers once; registering again keeps its account', async ()
   expect(await manager.requestRegistUser()).toBe(true);
   expect(lines.slice(linesBefore).filter((line) => line.startsWith('[POST]'))).toEqual([]);
 
-  // The secure store lost its values but the device id stayed: the server gives the same account back.
+  // The secure store lost its values but the device id stayed, and the account has not been used
+  // yet: the server gives the same account back (an answer lost on the way).
   secureStoreValues.clear();
   expect(await manager.requestRegistUser()).toBe(true);
   expect(stored(SecureStorageKey.userCode)).toBe(userCodes.get('A'));
@@ -237,11 +238,29 @@ describe('expiry', () => {
     expect(balances()).toEqual({ coins: '0', points: '15' });
   });
 
-  test('A exchanges 100 of its points for a key, and only while it has them', async () => {
+  test("B pays once per watchword: again it is free, and six more of A's watchwords bring A 105 points", async () => {
     asDevice('B');
-    // Seven keys spent on A's watchword in all: 105 points.
-    for (let spent = 1; spent < 7; spent += 1) await downloaded(true);
+    expect(await downloaded(true)).toHaveLength(3);
+    expect(balances()).toEqual({ coins: '9', points: '0' });
+
+    const others: number[] = [];
+    for (let index = 0; index < 6; index += 1) {
+      const watchword = `${WATCHWORD} ${index}`;
+      asDevice('A');
+      const added = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 1, watchword }));
+      await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 1, watchwordId: added.watchword_id }));
+      others.push(added.watchword_id);
+      asDevice('B');
+      await succeeded<WatchwordEntity | null>((a) => manager.requestSearch({ ...a, watchword }));
+    }
+    await server.advanceClock(61_000);
+    for (const id of others) {
+      await succeeded<WatchwordDetailEntity[]>((a) => manager.requestDownload({ ...a, useCoin: true, watchwordId: id }));
+    }
     expect(balances()).toEqual({ coins: '3', points: '0' });
+  });
+
+  test('A exchanges 100 of its points for a key, and only while it has them', async () => {
 
     asDevice('A');
     await succeeded((a) => manager.requestExchangeToCoin(a));
