@@ -33,7 +33,7 @@ describe('a refused upload', () => {
   });
 
   test.each<[string, () => Promise<Answer>, number]>([
-    ["by another device than the watchword's owner", () => stranger.put(item('1')), 403],
+    ["by another device than the watchword's owner (to whom it answers as none)", () => stranger.put(item('1')), 404],
     ['with an order beyond the announced count', () => owner.put(item('3')), 400],
   ])('%s is answered with the envelope every time', async (_name, send, status) => {
     const statuses: number[] = [];
@@ -100,14 +100,14 @@ describe('a refused upload', () => {
     const reads = serverReads(server);
     const rest = Buffer.concat([bytes(256 * 1024, 3), Buffer.from('\r\n--b--\r\n')]);
     const answer = await sendInTwoSteps(rest.length, rest);
-    expect(answer).toEqual({ status: 403, connection: 'close' });
+    expect(answer).toEqual({ status: 404, connection: 'close' });
     expect(reads()[0]).toBeGreaterThan(rest.length);
   });
 
   test('a refused body announced as larger than is read for a refusal is answered without waiting for it', async () => {
     const reads = serverReads(server);
     const answer = await sendInTwoSteps(64 * 1024 * 1024);
-    expect(answer).toEqual({ status: 403, connection: 'close' });
+    expect(answer).toEqual({ status: 404, connection: 'close' });
     expect(reads()[0]).toBeLessThan(4096);
   });
 });
