@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Only types: the config loader transpiles this file alone, so local plugins are named by path.
+import type { AnalyticsChoiceProps } from './plugins/withAnalyticsChoice';
 import type { CleartextPolicyProps } from './plugins/withCleartextPolicy';
 import type { LinkQueriesProps } from './plugins/withLinkQueries';
 import type { StorageMaxSdkProps } from './plugins/withStorageMaxSdk';
@@ -103,6 +104,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
       blockedPermissions,
+      // The tab shell keeps its size under the keyboard: the window pans to the focused field.
+      softwareKeyboardLayoutMode: 'pan',
+      // The account's secrets stay on this phone: no cloud backup carries them to another.
+      allowBackup: false,
       ...(useFirebase ? { googleServicesFile: settings.googleServicesFile } : {}),
     },
     web: {
@@ -127,6 +132,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'react-native-compressor',
       // Its Gradle step fails without google-services.json, so Firebase is built in only with one.
       ...(useFirebase ? ['@react-native-firebase/app'] : []),
+      [
+        './plugins/withAnalyticsChoice',
+        {
+          hasGoogleServices: useFirebase,
+          isDevelopment: settings.isDevelopment,
+          isAnalyticsOff: settings.isAnalyticsOff,
+        } satisfies AnalyticsChoiceProps,
+      ],
       [
         './plugins/withStorageMaxSdk',
         {

@@ -12,11 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
+import { freePort } from '../server/test/nginx';
 import {
   addWatchword,
   call,
   envelopeData,
-  freePort,
   type Identity,
   inPool,
   KB,
@@ -38,6 +38,12 @@ const PROCESS_COUNTS = [1, 2, 4];
 const FILE_CONCURRENCY = 32;
 const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
 const NO_LIMIT = '1000000000';
+/** Every receiver registers and searches from this one address. */
+const limitsLifted = {
+  ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
+  ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
+  ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: NO_LIMIT,
+};
 const WRK_SCRIPT = join(__dirname, 'load_wrk.lua');
 const SERVICES = join(__dirname, '..', 'scripts', 'services.sh');
 
@@ -233,8 +239,7 @@ describe('several processes', () => {
       ORVANTA_SECRET: randomBytes(32).toString('hex'),
       ORVANTA_PUBLIC_ORIGIN: publicOrigin,
       ORVANTA_TRUST_PROXY: '1',
-      ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
-      ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
+      ...limitsLifted,
       ORVANTA_LOG_LEVEL: 'warn',
     };
 
@@ -251,7 +256,7 @@ describe('several processes', () => {
       cleanUps.push(() => stop(balancer));
       balancers.set(count, `http://127.0.0.1:${port}`);
     }
-    const local = await startReferenceServer({ env: { ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT, ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT } });
+    const local = await startReferenceServer({ env: limitsLifted });
     cleanUps.push(() => local.stop());
     const album = await prepareAlbum(publicOrigin, dir, 'shared');
     const localAlbum = await prepareAlbum(local.origin, dir, 'local');

@@ -1,24 +1,27 @@
 // 200 receivers searching for one album and downloading it from the reference server on loopback,
 // driven by wrk with 200 connections, each run bounded in time and in count. Prints a table of
-// throughput and failures (a failure: a status outside 2xx, or an envelope without "success"
-// true) and the ratios against a bare node:http handler answering same-sized JSON bodies and
-// against nginx (one worker) serving the same file bytes, all measured in this run.
+// throughput, failures (a status outside 2xx, or an envelope without "success" true) and
+// latencies, and the ratios against three baselines measured in the same run: bare node:http
+// doing the same work for the search and the download list (the same queries over the same
+// database, the identification check, the signed addresses), bare node:http answering the same
+// bodies fixed, and nginx (one worker) serving the same file bytes; and the files of a second
+// server sent by that nginx through X-Accel-Redirect, configured as the sample deployment.
 //   cd app && npx jest -c ../bench/jest.config.js bench/load.ts
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { REQUEST_TIMEOUT_MS } from '../app/src/common/api/transport';
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
+import { findCommand, freePort, type Nginx, plainHttpSample, startNginx } from '../server/test/nginx';
 import {
   addWatchword,
+  type Answer,
   call,
   envelopeData,
-  freePort,
   type Identity,
   inPool,
   KB,
@@ -41,6 +44,8 @@ const THUMBNAIL_BYTES = 12 * KB;
 /** Photo-sized contents; nothing decodes them, so random bytes of these sizes do. */
 const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
 const NO_LIMIT = '1000000000';
+/** nginx's internal location in the sample configuration. */
+const ACCEL_LOCATION = '/_orvanta_files/';
 const WRK_SCRIPT = join(__dirname, 'load_wrk.lua');
 
 type Check = 'envelope' | 'status';
@@ -62,16 +67,9 @@ type WrkResult = {
 
 type Run = { label: string; result: WrkResult; failed: number; endedBy: 'time' | 'count' };
 
-/** The path of `command` when it is installed, searching the sbin folders too. */
-function installed(command: string): string | null {
-  const found = spawnSync('sh', ['-c', `PATH="$PATH:/usr/sbin:/sbin" command -v ${command}`], { encoding: 'utf8' });
-  const path = found.stdout.trim();
-  return found.status === 0 && path !== '' ? path : null;
-}
-
 /** wrk and nginx from Debian, installed when missing. */
 function ensureTools(): { wrk: string; nginx: string } {
-  if (installed('wrk') === null || installed('nginx') === null) {
+  if (findCommand('wrk') === null || findCommand('nginx') === null) {
     const asRoot = process.getuid?.() === 0 ? [] : ['sudo', '-n'];
     const apt = (...args: string[]) => {
       const [command, ...rest] = [...asRoot, 'apt-get', ...args];
@@ -84,8 +82,8 @@ function ensureTools(): { wrk: string; nginx: string } {
       apt('install', '-y', 'wrk', 'nginx');
     }
   }
-  const wrk = installed('wrk');
-  const nginx = installed('nginx');
+  const wrk = findCommand('wrk');
+  const nginx = findCommand('nginx');
   if (wrk === null || nginx === null) throw new Error('wrk and nginx could not be installed');
   return { wrk, nginx };
 }
@@ -119,8 +117,8 @@ async function stopChild(child: ChildProcess | null): Promise<void> {
   await once(child, 'exit');
 }
 
-// The baseline: node:http answering each path with a fixed body, nothing else.
-const BARE_SOURCE = `'use strict';
+// The fixed-body baseline: node:http answering each path with a body given at start, nothing else.
+const FIXED_BODY_SOURCE = `'use strict';
 const http = require('node:http');
 const bodies = new Map(Object.entries(JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8')))
   .map(([path, text]) => [path, Buffer.from(text, 'utf8')]));
@@ -133,37 +131,23 @@ const server = http.createServer((request, response) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write('listening on ' + server.address().port + '\\n'));
 `;
 
-async function startBare(dir: string, bodies: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const bodiesPath = join(dir, 'bare-bodies.json');
-  writeFileSync(bodiesPath, JSON.stringify(bodies));
-  const child = spawn(process.execPath, ['-e', BARE_SOURCE, bodiesPath], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const match = await announced(child, /listening on (\d+)/, 'the bare node:http handler');
+async function startHandler(what: string, args: string[]): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const match = await announced(child, /listening on (\d+)/, what);
   return { child, origin: `http://127.0.0.1:${match[1]}` };
 }
 
-async function waitForPort(port: number, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const isOpen = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (isOpen) return;
-    if (Date.now() > deadline) throw new Error(`${what} is not listening on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function startFixedBody(dir: string, bodies: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+  const bodiesPath = join(dir, 'fixed-bodies.json');
+  writeFileSync(bodiesPath, JSON.stringify(bodies));
+  return startHandler('the fixed-body node:http handler', ['-e', FIXED_BODY_SOURCE, bodiesPath]);
 }
 
-/** nginx in the foreground on a free loopback port, serving `files` (path to bytes) from a folder of ours. */
-async function startNginx(
-  nginx: string,
-  dir: string,
-  files: ReadonlyMap<string, Buffer>,
-): Promise<{ child: ChildProcess; origin: string; errorLog: string }> {
+/** wrk keeps its connections: nginx must not close them after its default thousand requests. */
+const KEEPALIVE_REQUESTS = '  keepalive_requests 1000000;';
+
+/** nginx serving `files` (path to bytes) from a folder of ours. */
+async function startStaticNginx(nginx: string, dir: string, files: ReadonlyMap<string, Buffer>): Promise<Nginx> {
   const home = join(dir, 'nginx');
   const root = join(home, 'root');
   for (const [path, bytes] of files) {
@@ -171,43 +155,17 @@ async function startNginx(
     writeFileSync(join(root, path), bytes);
   }
   const port = await freePort();
-  const errorLog = join(home, 'error.log');
-  const temp = join(home, 'temp');
-  mkdirSync(temp);
-  const config = join(home, 'nginx.conf');
-  writeFileSync(
-    config,
+  return startNginx(
+    nginx,
+    home,
+    port,
     [
-      // As root the workers would otherwise run as nobody, who may not read our temporary folder.
-      process.getuid?.() === 0 ? 'user root;' : '',
-      'worker_processes 1;',
-      'daemon off;',
-      `pid ${join(home, 'nginx.pid')};`,
-      `error_log ${errorLog} warn;`,
-      'events { worker_connections 4096; }',
-      'http {',
-      '  access_log off;',
       '  sendfile on;',
       '  tcp_nopush on;',
-      '  keepalive_requests 1000000;',
-      '  default_type application/octet-stream;',
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${temp};`),
+      KEEPALIVE_REQUESTS,
       `  server { listen 127.0.0.1:${port}; root ${root}; }`,
-      '}',
-      '',
     ].join('\n'),
   );
-  const child = spawn(nginx, ['-p', home, '-e', errorLog, '-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString('utf8');
-  });
-  const exited = once(child, 'exit').then(() => {
-    throw new Error(`nginx exited:\n${output}`);
-  });
-  await Promise.race([waitForPort(port, 'nginx'), exited]);
-  exited.catch(() => undefined);
-  return { child, origin: `http://127.0.0.1:${port}`, errorLog };
 }
 
 /** One wrk run over the request list; its numbers as the script's done() wrote them. */
@@ -277,6 +235,13 @@ async function measure(
   return runs;
 }
 
+/** `work` over `items` one after another: runs must not overlap. */
+async function inTurn<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) out.push(await work(item));
+  return out;
+}
+
 const perSecond = (run: Run) => run.result.requests / (run.result.duration_us / 1e6);
 
 function sha256(bytes: Buffer): string {
@@ -288,15 +253,118 @@ function writeList(path: string, lines: readonly (readonly [string, Identity | n
   writeFileSync(path, lines.map(([target, who]) => `${target}\t${who?.deviceId ?? ''}\t${who?.userCode ?? ''}\n`).join(''));
 }
 
+/** A server sending its files through nginx, by the sample configuration. */
+async function startAcceleratedServer(nginxBinary: string, dir: string): Promise<{ server: ReferenceServer; nginx: Nginx }> {
+  const port = await freePort();
+  const server = await startReferenceServer({
+    env: { ORVANTA_ACCEL_REDIRECT: ACCEL_LOCATION, ORVANTA_PUBLIC_ORIGIN: `http://127.0.0.1:${port}` },
+  });
+  const sample = plainHttpSample(port, new URL(server.origin).host, server.dataDir);
+  try {
+    return { server, nginx: await startNginx(nginxBinary, join(dir, 'nginx-accel'), port, `${KEEPALIVE_REQUESTS}\n${sample}`) };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+type Item = { thumbnail: Buffer; content: Buffer; thumbnailPath: string; contentPath: string };
+
+type Album = {
+  receivers: Identity[];
+  searchPath: string;
+  listPath: string;
+  searchAnswer: Answer;
+  listAnswer: Answer;
+  /** Signed path and query of every file, to the bytes sent. */
+  files: Map<string, Buffer>;
+};
+
+/** The album uploaded by one sender, then looked up once by each receiver, as the app does before downloading. */
+async function publishAlbum(origin: string, items: readonly Item[], receiverCount: number): Promise<Album> {
+  const sender = await register(origin, `bench-load-sender-${randomBytes(8).toString('hex')}`);
+  const watchword = `bench load ${Date.now()}`;
+  const watchwordId = await addWatchword(origin, sender, watchword, items.length);
+  for (const [order, { thumbnailPath, contentPath }] of items.entries()) {
+    envelopeData(await upload(origin, sender, { watchwordId, contentOrder: order, thumbnailPath, contentPath }), 'upload');
+  }
+
+  const receivers: Identity[] = [];
+  await inPool(
+    Array.from({ length: receiverCount }, (_, index) => index),
+    20,
+    async (index) => {
+      receivers[index] = await register(origin, `bench-load-receiver-${index}-${randomBytes(8).toString('hex')}`);
+    },
+  );
+  const searchPath = `/v1/watchwords/search.json?watchword=${encodeURIComponent(watchword)}`;
+  const listPath = `/v1/watchwords/download.json?watchword_id=${watchwordId}&use_coin=0`;
+  await inPool(receivers, 20, async (identity) => {
+    const found = member(envelopeData(await call(origin + searchPath, { identity }), 'search'), 'Watchword');
+    if (stringMember(found, 'id', 'search') !== String(watchwordId)) throw new Error('the search found another watchword');
+  });
+  const searchAnswer = await call(origin + searchPath, { identity: receivers[0] });
+  const listAnswer = await call(origin + listPath, { identity: receivers[0] });
+  const details = member(envelopeData(listAnswer, 'download list'), 'ContentsDownloadDetail');
+  if (!Array.isArray(details) || details.length !== items.length) throw new Error('the download list is incomplete');
+
+  const files = new Map<string, Buffer>();
+  for (const detail of details as unknown[]) {
+    const item = items[Number(stringMember(detail, 'detail_order', 'download list')) - 1];
+    for (const [name, bytes] of [
+      ['thumbnail_url', item.thumbnail],
+      ['content_url', item.content],
+    ] as const) {
+      const url = new URL(stringMember(detail, name, 'download list'));
+      files.set(url.pathname + url.search, bytes);
+    }
+  }
+  return { receivers, searchPath, listPath, searchAnswer, listAnswer, files };
+}
+
+/** An answer's text with the expiry and signature of its file addresses blanked, which change by the second. */
+const withoutSignatures = (answer: Answer) => answer.body.toString('utf8').replace(/expires=\d+&signature=[\w-]+/g, 'expires=&signature=');
+
+/** The equal-work handler must give the server's answers, and its file addresses must open at the server. */
+async function checkEqualWork(origin: string, equalWork: string, album: Album, identity: Identity): Promise<void> {
+  for (const path of [album.searchPath, album.listPath]) {
+    const [ours, theirs] = [await call(origin + path, { identity }), await call(equalWork + path, { identity })];
+    if (theirs.status !== ours.status || withoutSignatures(theirs) !== withoutSignatures(ours)) {
+      throw new Error(`the equal-work handler answers ${path} otherwise:\n${theirs.body.toString('utf8')}\n${ours.body.toString('utf8')}`);
+    }
+  }
+  const listed = envelopeData(await call(equalWork + album.listPath, { identity }), 'download list') as unknown;
+  const [first] = member(listed, 'ContentsDownloadDetail') as unknown[];
+  const answer = await call(stringMember(first, 'thumbnail_url', 'download list'));
+  if (answer.status !== 200) throw new Error(`the equal-work handler's file address is refused: ${answer.status}`);
+}
+
+function itemsIn(dir: string): Item[] {
+  return PHOTO_BYTES.map((bytes, order) => {
+    const item = {
+      thumbnail: randomBytes(THUMBNAIL_BYTES),
+      content: randomBytes(bytes),
+      thumbnailPath: join(dir, `thumbnail-${order}.jpg`),
+      contentPath: join(dir, `photo-${order}.jpg`),
+    };
+    writeFileSync(item.thumbnailPath, item.thumbnail);
+    writeFileSync(item.contentPath, item.content);
+    return item;
+  });
+}
+
 describe('load', () => {
   let server: ReferenceServer | null = null;
-  let bare: ChildProcess | null = null;
-  let nginx: ChildProcess | null = null;
+  const children: ChildProcess[] = [];
+  let nginx: Nginx | null = null;
+  let accelerated: { server: ReferenceServer; nginx: Nginx } | null = null;
   let dir = '';
 
   afterAll(async () => {
-    await stopChild(bare);
-    await stopChild(nginx);
+    for (const child of children) await stopChild(child);
+    await nginx?.stop();
+    await accelerated?.nginx.stop();
+    await accelerated?.server.stop();
     await server?.stop();
     if (dir !== '') rmSync(dir, { recursive: true, force: true });
   });
@@ -305,94 +373,98 @@ describe('load', () => {
     const tools = ensureTools();
     dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
     server = await startReferenceServer({
-      env: { ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT, ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT },
+      // Every receiver and every wrk connection comes from this one address.
+      env: {
+        ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
+        ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
+        ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: NO_LIMIT,
+        ORVANTA_MAX_CONNECTIONS_PER_ADDRESS: NO_LIMIT,
+      },
     });
     const { origin } = server;
+    const items = itemsIn(dir);
+    const album = await publishAlbum(origin, items, RECEIVERS);
+    const { files, searchAnswer, listAnswer } = album;
 
-    // ---- the sender: one album of photos ----
-    const sender = await register(origin, `bench-load-sender-${randomBytes(8).toString('hex')}`);
-    const watchword = `bench load ${Date.now()}`;
-    const watchwordId = await addWatchword(origin, sender, watchword, PHOTO_BYTES.length);
-    /** By detail order − 1: what was sent. */
-    const sent: { thumbnail: Buffer; content: Buffer }[] = [];
-    for (const [order, bytes] of PHOTO_BYTES.entries()) {
-      const item = { thumbnail: randomBytes(THUMBNAIL_BYTES), content: randomBytes(bytes) };
-      const thumbnailPath = join(dir, `thumbnail-${order}.jpg`);
-      const contentPath = join(dir, `photo-${order}.jpg`);
-      writeFileSync(thumbnailPath, item.thumbnail);
-      writeFileSync(contentPath, item.content);
-      envelopeData(await upload(origin, sender, { watchwordId, contentOrder: order, thumbnailPath, contentPath }), 'upload');
-      sent.push(item);
-    }
-
-    // ---- the receivers: each has looked the watchword up once, as the app does before downloading ----
-    const receivers: Identity[] = [];
-    await inPool(
-      Array.from({ length: RECEIVERS }, (_, index) => index),
-      20,
-      async (index) => {
-        receivers[index] = await register(origin, `bench-load-receiver-${index}-${randomBytes(8).toString('hex')}`);
-      },
-    );
-    const searchPath = `/v1/watchwords/search.json?watchword=${encodeURIComponent(watchword)}`;
-    const listPath = `/v1/watchwords/download.json?watchword_id=${watchwordId}&use_coin=0`;
-    await inPool(receivers, 20, async (identity) => {
-      const found = member(envelopeData(await call(origin + searchPath, { identity }), 'search'), 'Watchword');
-      if (stringMember(found, 'id', 'search') !== String(watchwordId)) throw new Error('the search found another watchword');
-    });
-    const searchAnswer = await call(origin + searchPath, { identity: receivers[0] });
-    const listAnswer = await call(origin + listPath, { identity: receivers[0] });
-    const details = member(envelopeData(listAnswer, 'download list'), 'ContentsDownloadDetail');
-    if (!Array.isArray(details) || details.length !== PHOTO_BYTES.length) throw new Error('the download list is incomplete');
-
-    // ---- the files, by signed path; nginx serves the same bytes under the same paths ----
-    const files = new Map<string, Buffer>();
-    for (const detail of details as unknown[]) {
-      const item = sent[Number(stringMember(detail, 'detail_order', 'download list')) - 1];
-      for (const [name, bytes] of [
-        ['thumbnail_url', item.thumbnail],
-        ['content_url', item.content],
-      ] as const) {
-        const url = new URL(stringMember(detail, name, 'download list'));
-        files.set(url.pathname + url.search, bytes);
-      }
-    }
-    const nginxServer = await startNginx(tools.nginx, dir, new Map([...files].map(([path, bytes]) => [new URL(path, origin).pathname, bytes])));
-    nginx = nginxServer.child;
-    const bareServer = await startBare(dir, {
+    // ---- the baselines: nginx serves the same bytes under the same paths ----
+    nginx = await startStaticNginx(tools.nginx, dir, new Map([...files].map(([path, bytes]) => [new URL(path, origin).pathname, bytes])));
+    const fixedBody = await startFixedBody(dir, {
       '/v1/watchwords/search.json': searchAnswer.body.toString('utf8'),
       '/v1/watchwords/download.json': listAnswer.body.toString('utf8'),
     });
-    bare = bareServer.child;
-    for (const [path, bytes] of files) {
-      for (const from of [origin, nginxServer.origin]) {
-        const answer = await call(from + path);
-        if (answer.status !== 200 || sha256(answer.body) !== sha256(bytes)) throw new Error(`${from}${path} is not the file sent`);
-      }
+    children.push(fixedBody.child);
+    const equalWork = await startHandler('the equal-work node:http handler', [
+      join(__dirname, 'load_support', 'equal_work.js'),
+      server.dataDir,
+      origin,
+      NO_LIMIT,
+    ]);
+    children.push(equalWork.child);
+    await checkEqualWork(origin, equalWork.origin, album, album.receivers[0]);
+    // The same album on a server whose files nginx sends.
+    accelerated = await startAcceleratedServer(tools.nginx, dir);
+    const acceleratedFiles = (await publishAlbum(accelerated.server.origin, items, 1)).files;
+    const front = accelerated.nginx.origin;
+    const expected = [
+      ...[origin, nginx.origin].flatMap((from) => [...files].map(([path, bytes]) => [from + path, bytes] as const)),
+      ...[...acceleratedFiles].map(([path, bytes]) => [front + path, bytes] as const),
+    ];
+    for (const [url, bytes] of expected) {
+      const answer = await call(url);
+      if (answer.status !== 200 || sha256(answer.body) !== sha256(bytes)) throw new Error(`${url} is not the file sent`);
     }
 
     // ---- the runs ----
     const searchList = join(dir, 'search.list');
-    writeList(searchList, receivers.map((identity) => [searchPath, identity] as const));
+    writeList(searchList, album.receivers.map((identity) => [album.searchPath, identity] as const));
     const downloadList = join(dir, 'download.list');
-    writeList(downloadList, receivers.map((identity) => [listPath, identity] as const));
+    writeList(downloadList, album.receivers.map((identity) => [album.listPath, identity] as const));
     const fileList = join(dir, 'files.list');
     writeList(fileList, [...files.keys()].map((path) => [path, null] as const));
+    const acceleratedList = join(dir, 'files-accelerated.list');
+    writeList(acceleratedList, [...acceleratedFiles.keys()].map((path) => [path, null] as const));
 
-    const search = await measure(tools.wrk, 'search, server', origin, searchList, JSON_RUN_LIMIT, 'envelope');
-    const searchBare = await measure(tools.wrk, 'search, bare node:http', bareServer.origin, searchList, JSON_RUN_LIMIT, 'envelope');
-    const list = await measure(tools.wrk, 'download list, server', origin, downloadList, JSON_RUN_LIMIT, 'envelope');
-    const listBare = await measure(tools.wrk, 'download list, bare node:http', bareServer.origin, downloadList, JSON_RUN_LIMIT, 'envelope');
+    const jsonRuns = (label: string, list: string) =>
+      [
+        [`${label}, server`, origin],
+        [`${label}, equal-work node:http`, equalWork.origin],
+        [`${label}, fixed-body node:http`, fixedBody.origin],
+      ] as const;
+    const [search, searchEqual, searchFixed] = await inTurn(jsonRuns('search', searchList), ([label, from]) =>
+      measure(tools.wrk, label, from, searchList, JSON_RUN_LIMIT, 'envelope'),
+    );
+    const [list, listEqual, listFixed] = await inTurn(jsonRuns('download list', downloadList), ([label, from]) =>
+      measure(tools.wrk, label, from, downloadList, JSON_RUN_LIMIT, 'envelope'),
+    );
     const fetches = await measure(tools.wrk, 'files, server', origin, fileList, FILE_RUN_LIMIT, 'status');
-    const fetchesNginx = await measure(tools.wrk, 'files, nginx', nginxServer.origin, fileList, FILE_RUN_LIMIT, 'status');
-    const nginxErrors = existsSync(nginxServer.errorLog) ? readFileSync(nginxServer.errorLog, 'utf8').trim() : '';
+    const fetchesNginx = await measure(tools.wrk, 'files, nginx', nginx.origin, fileList, FILE_RUN_LIMIT, 'status');
+    const fetchesAccelerated = await measure(
+      tools.wrk,
+      'files, server by X-Accel-Redirect to nginx',
+      accelerated.nginx.origin,
+      acceleratedList,
+      FILE_RUN_LIMIT,
+      'status',
+    );
+    const nginxErrors = [nginx.errorLog, accelerated.nginx.errorLog]
+      .map((log) => (existsSync(log) ? readFileSync(log, 'utf8').trim() : ''))
+      .filter((text) => text !== '')
+      .join('\n');
 
-    const all = [search, searchBare, list, listBare, fetches, fetchesNginx].flat();
+    const all = [search, searchEqual, searchFixed, list, listEqual, listFixed, fetches, fetchesNginx, fetchesAccelerated].flat();
     const measured = (runs: Run[]) => runs[runs.length - 1];
-    const ratio = (ours: Run[], baseline: Run[]) => (perSecond(measured(ours)) / perSecond(measured(baseline))).toFixed(2);
+    const ratio = (ours: Run[], baseline: Run[]) => perSecond(measured(ours)) / perSecond(measured(baseline));
+    const goal = (label: string, value: number, text: string, isMet: boolean) =>
+      `  ${label.padEnd(48)}${value.toFixed(2).padStart(8)}   goal ${text}${isMet ? '' : '  (not met)'}\n`;
+    const ratioLine = (label: string, ours: Run[], baseline: Run[], least: number) =>
+      goal(`ratio ${label}`, ratio(ours, baseline), `≥ ${least}`, ratio(ours, baseline) >= least);
+    const p99Line = (label: string, runs: Run[], mostMs: number) => {
+      const ms = measured(runs).result.p99_us / 1000;
+      return goal(`p99 ms, ${label}`, ms, `≤ ${mostMs}`, ms <= mostMs);
+    };
     const averageFile = [...files.values()].reduce((sum, bytes) => sum + bytes.length, 0) / files.size;
     const row = (run: Run) =>
-      `  ${run.label.padEnd(38)}${String(run.result.requests).padStart(10)}${String(run.failed).padStart(8)}` +
+      `  ${run.label.padEnd(44)}${String(run.result.requests).padStart(10)}${String(run.failed).padStart(8)}` +
       `${perSecond(run).toFixed(0).padStart(10)}${(run.result.bytes / MB / (run.result.duration_us / 1e6)).toFixed(1).padStart(10)}` +
       [run.result.p50_us, run.result.p99_us, run.result.max_us].map((us) => (us / 1000).toFixed(1).padStart(9)).join('') +
       `   ${run.endedBy}`;
@@ -402,15 +474,22 @@ describe('load', () => {
         `on average), wrk with ${CONNECTIONS} connections on ${WRK_THREADS} threads, each run ${WARM_UP_SECONDS} s of warm-up ` +
         `then ${RUN_SECONDS} s, at most ${JSON_RUN_LIMIT} (JSON) or ${FILE_RUN_LIMIT} (files) requests, ` +
         `a request late after ${REQUEST_TIMEOUT_MS / 1000} s as the app's; loopback only\n` +
-        `  the server: search limits raised to ${NO_LIMIT}; the bare handler answers the server's own search and list bodies ` +
-        `(${searchAnswer.body.length} and ${listAnswer.body.length} bytes); nginx ${tools.nginx}, one worker, sendfile\n` +
-        `  ${'run'.padEnd(38)}${'requests'.padStart(10)}${'failed'.padStart(8)}${'req/s'.padStart(10)}${'MB/s'.padStart(10)}` +
+        `  the server: one process, search limits raised to ${NO_LIMIT}; the equal-work handler answers from the server's ` +
+        `database and secret; the fixed-body handler answers the server's own search and list bodies ` +
+        `(${searchAnswer.body.length} and ${listAnswer.body.length} bytes); nginx ${tools.nginx}, one worker, sendfile; ` +
+        `X-Accel-Redirect: a second server on its own database and files, behind nginx configured by server/deploy/nginx.conf\n` +
+        `  ${'run'.padEnd(44)}${'requests'.padStart(10)}${'failed'.padStart(8)}${'req/s'.padStart(10)}${'MB/s'.padStart(10)}` +
         `${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}   ended by\n` +
         all.map(row).join('\n') +
         '\n' +
-        `  ratio search, server / bare node:http:        ${ratio(search, searchBare)}\n` +
-        `  ratio download list, server / bare node:http: ${ratio(list, listBare)}\n` +
-        `  ratio files, server / nginx:                  ${ratio(fetches, fetchesNginx)}\n` +
+        ratioLine('search, server / equal-work', search, searchEqual, 0.95) +
+        ratioLine('search, server / fixed-body', search, searchFixed, 0.25) +
+        ratioLine('download list, server / equal-work', list, listEqual, 0.95) +
+        ratioLine('download list, server / fixed-body', list, listFixed, 0.25) +
+        ratioLine('files, server / nginx', fetches, fetchesNginx, 0.3) +
+        ratioLine('files, server by X-Accel-Redirect / nginx', fetchesAccelerated, fetchesNginx, 0.8) +
+        p99Line('search, server', search, 200) +
+        p99Line('download list, server', list, 200) +
         `  failed requests in all runs: ${all.reduce((sum, run) => sum + run.failed, 0)} of ${all.reduce((sum, run) => sum + run.result.requests, 0)}\n` +
         (nginxErrors === '' ? '' : `  nginx error log:\n${nginxErrors}\n`) +
         '\n',

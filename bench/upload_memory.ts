@@ -98,7 +98,14 @@ describe('upload memory', () => {
     const wave = Math.min(UPLOADS, Math.floor((freeAtStart - DISK_RESERVE_BYTES) / perUpload));
     if (wave < 1) throw new Error(`${megabytes(freeAtStart)} free under ${tmpdir()}: not room for one upload`);
 
-    server = await startReferenceServer({ env: { ORVANTA_MAX_UPLOAD_BYTES: String(UPLOAD_LIMIT_BYTES) } });
+    server = await startReferenceServer({
+      // All the uploads come from one address and one account.
+      env: {
+        ORVANTA_MAX_UPLOAD_BYTES: String(UPLOAD_LIMIT_BYTES),
+        ORVANTA_MAX_UPLOADS_PER_ADDRESS: String(UPLOADS),
+        ORVANTA_MAX_BYTES_PER_ACCOUNT: String(UPLOADS * UPLOAD_LIMIT_BYTES),
+      },
+    });
     const { origin } = server;
     const pid = serverPid(server.dataDir);
     const sender = await register(origin, `bench-upload-memory-${randomBytes(8).toString('hex')}`);

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Browser tests drive Debian's chromium, and their screenshots need a Japanese font: install
-# whichever of the two is missing.
+# Browser tests drive Debian's chromium, and their screenshots need a Japanese font; the sample
+# nginx configuration's test runs Debian's nginx: install whichever is missing.
 set -euo pipefail
 missing=()
 if [ -z "${ORVANTA_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
@@ -8,6 +8,9 @@ if [ -z "${ORVANTA_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=ja family | grep -q .; }; then
   missing+=(fonts-noto-cjk)
+fi
+if ! PATH="$PATH:/usr/sbin:/sbin" command -v nginx >/dev/null 2>&1; then
+  missing+=(nginx)
 fi
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

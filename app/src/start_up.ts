@@ -2,6 +2,7 @@ import { Advertisement } from './common/advertisement';
 import { AnalyticsService } from './common/analytics';
 import { Utilities } from './common/utilities';
 import { AlbumDatabase } from './data/database';
+import { mediaPicker } from './platform/media_picker';
 
 /**
  * Everything the first screen relies on, each step awaited in order. A failing step
@@ -10,6 +11,8 @@ import { AlbumDatabase } from './data/database';
  */
 export async function startUp(): Promise<void> {
   await Utilities.initialize();
+  // Picked files copied for an earlier run's upload; no screen holds them any more.
+  await mediaPicker.discardLeftovers();
   await AnalyticsService.initialize();
   await Advertisement.initialize();
   await AlbumDatabase.instance.initialize();

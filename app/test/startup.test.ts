@@ -11,6 +11,7 @@ import { secureStoreValues } from './platform/secure_store';
 
 const userCodeKey = `SecureStorageKey.${SecureStorageKey.userCode}`;
 const coinKey = `SecureStorageKey.${SecureStorageKey.coinCount}`;
+const deviceIdKey = 'uuid';
 
 let lines: string[];
 
@@ -30,17 +31,32 @@ describe('start-up', () => {
   test.each([
     ['absent', undefined],
     ['stored as true', true],
-  ])('a first start (is_first %s) wipes the secure store and marks the installation', async (_label, isFirst) => {
+  ])('a first start (is_first %s) wipes the secure store, the device id too, and marks it', async (_label, isFirst) => {
     if (isFirst !== undefined) preferenceValues.set(PreferenceKey.isFirst, isFirst);
-    preferenceValues.set(PreferenceKey.uuid, 'kept-device-id');
+    secureStoreValues.set(deviceIdKey, 'left-from-old-install');
     secureStoreValues.set(userCodeKey, 'left-from-old-install');
     secureStoreValues.set(coinKey, '3');
 
     await startUp();
 
     expect(secureStoreValues.size).toBe(0);
-    expect(preferenceValues.get(PreferenceKey.isFirst)).toBe(false);
-    expect(preferenceValues.get(PreferenceKey.uuid)).toBe('kept-device-id');
+    expect([...preferenceValues]).toEqual([[PreferenceKey.isFirst, false]]);
+  });
+
+  test.each([
+    ['moves it into the secure store', null, 'old-device-id'],
+    ['keeps the one already in the secure store', 'device-id-in-use', 'device-id-in-use'],
+  ])('a device id an older version left in preferences: a later start %s, and deletes it', async (_l, kept, expected) => {
+    preferenceValues.set(PreferenceKey.isFirst, false);
+    preferenceValues.set(PreferenceKey.uuid, 'old-device-id');
+    if (kept !== null) secureStoreValues.set(deviceIdKey, kept);
+    secureStoreValues.set(userCodeKey, 'U123');
+
+    await startUp();
+    await startUp();
+
+    expect(Object.fromEntries(secureStoreValues)).toEqual({ [deviceIdKey]: expected, [userCodeKey]: 'U123' });
+    expect(preferenceValues.has(PreferenceKey.uuid)).toBe(false);
   });
 
   test('a later start keeps the secure store', async () => {

@@ -4,7 +4,6 @@ import { once } from 'node:events';
 import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { type UploadItem, uploadFields } from '../../app/src/common/api/request_support';
@@ -162,17 +161,6 @@ export async function inPool<T>(items: readonly T[], size: number, work: (item: 
     while (next < items.length) await work(items[next++]);
   };
   await Promise.all(Array.from({ length: size }, worker));
-}
-
-/** A port that was free on 127.0.0.1 a moment ago. */
-export async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  probe.close();
-  await once(probe, 'close');
-  return port;
 }
 
 /** The id of the server process started on `dataDir`, found through the environment it was given. */

@@ -31,7 +31,7 @@ export const TAB_TITLES: Readonly<Record<(typeof TABS)[number], string>> = {
 export type PhonePage = {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Uncaught errors of the page. */
+  /** Uncaught errors of the page, and what its content security policy refused. */
   readonly errors: string[];
   /** Every registration request the page has sent. */
   readonly registrations: Request[];
@@ -45,6 +45,9 @@ export async function openPhone(browser: Browser, viewport: Viewport): Promise<P
   const errors: string[] = [];
   const registrations: Request[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) errors.push(message.text());
+  });
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === REGISTRATION_PATH) registrations.push(request);
   });

@@ -1,5 +1,5 @@
 // The steps that several browser tests take on the way to what they test.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { type PhonePage, REGISTERED_MESSAGE, tabButton, waitForTab } from './app_page';
 
@@ -36,4 +36,46 @@ export async function lookUp(page: Page, watchword: string): Promise<void> {
 export async function receiveAndFinish(page: Page): Promise<void> {
   await confirmScreen(page).getByRole('button', { name: '受信する', exact: true }).click();
   await page.getByText('受信が完了しました！', { exact: true }).waitFor({ timeout: 60_000 });
+}
+
+/** The period dialog's wheel labelled `label` (時間, 分). */
+export const wheel = (scope: Locator, label: string) => scope.getByRole('slider', { name: label, exact: true });
+
+/** The number a wheel has settled on. */
+export async function wheelValue(scope: Locator, label: string): Promise<number> {
+  return Number(await wheel(scope, label).getAttribute('aria-valuenow'));
+}
+
+/** Waits until a wheel has come to rest on the row of `value`, that row in the middle. */
+export async function waitForWheelAt(scope: Locator, label: string, value: number): Promise<void> {
+  const column = wheel(scope, label);
+  await column.page().waitForFunction(
+    ([element, target]) => {
+      if (element === null || element.getAttribute('aria-valuenow') !== String(target)) return false;
+      const min = Number(element.getAttribute('aria-valuemin'));
+      const max = Number(element.getAttribute('aria-valuemax'));
+      const scroller = [element, ...Array.from(element.querySelectorAll('*'))].find(
+        (node): node is HTMLElement => node instanceof HTMLElement && node.scrollHeight > node.clientHeight + 1,
+      );
+      // The rows fill the scroll range exactly: one row per value after the first.
+      const row = scroller === undefined ? 0 : (scroller.scrollHeight - scroller.clientHeight) / (max - min);
+      return scroller !== undefined && Math.abs(scroller.scrollTop - (target - min) * row) < 1;
+    },
+    [await column.elementHandle(), value] as const,
+  );
+}
+
+/** Scrolls a wheel to `value`, as a swipe that comes to rest there would, and waits for it to settle. */
+export async function turnWheel(scope: Locator, label: string, value: number): Promise<void> {
+  const column = wheel(scope, label);
+  await column.evaluate((element, target) => {
+    const min = Number(element.getAttribute('aria-valuemin'));
+    const max = Number(element.getAttribute('aria-valuemax'));
+    const scroller = [element, ...Array.from(element.querySelectorAll('*'))].find(
+      (node): node is HTMLElement => node instanceof HTMLElement && node.scrollHeight > node.clientHeight + 1,
+    );
+    if (scroller === undefined) throw new Error('The wheel has nothing to scroll');
+    scroller.scrollTop = ((target - min) * (scroller.scrollHeight - scroller.clientHeight)) / (max - min);
+  }, value);
+  await waitForWheelAt(scope, label, value);
 }

@@ -1,6 +1,7 @@
 // A whole run of two phones (register, send, receive, buy a key, receive again, reload) with the
 // app's console and the server's output captured: neither may carry what identifies a phone to
-// the server, nor the server's signing secret.
+// the server, nor the server's signing secret, and the app's console neither the watchword nor
+// the signatures of file addresses.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { openPhone, PHONE_VIEWPORTS, type PhonePage, REGISTRATION_PATH, tabButton, waitForTab } from '../support/app_page';
-import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
+import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeJpeg } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer } from '../support/system';
 
@@ -65,8 +66,8 @@ async function openMyPage(page: Page): Promise<void> {
 async function endValidity(page: Page): Promise<void> {
   await page.getByRole('button', { name: '＋ 有効期限', exact: true }).click();
   const dialog = page.getByTestId('limit-dialog');
-  await dialog.getByLabel('時間', { exact: true }).selectOption('0');
-  await dialog.getByLabel('分', { exact: true }).selectOption('0');
+  await turnWheel(dialog, '時間', 0);
+  await turnWheel(dialog, '分', 0);
   const edited = page.waitForResponse((response) => new URL(response.url()).pathname === EDIT_PATH);
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   expect((await edited).status()).toBe(200);
@@ -83,7 +84,8 @@ async function buyKey(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // Every request logged, so that every request's line is checked.
+  server = await startServer({ ORVANTA_ACCESS_LOG: '1' });
   browser = await launchBrowser();
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-logs-'));
   const photo = path.join(fixtureDir, 'photo.jpg');
@@ -157,9 +159,20 @@ test('no user code appears in the app\'s console or the server\'s output', () =>
   }
 });
 
-test('no device id appears in the server\'s output', () => {
+test('no device id appears in the app\'s console or the server\'s output', () => {
+  const appLog = appLines.join('\n').toLowerCase();
   for (const deviceId of deviceIds) {
+    expect(appLog).not.toContain(deviceId.toLowerCase());
     expect(serverOutput.toLowerCase()).not.toContain(deviceId.toLowerCase());
+  }
+});
+
+test('the app\'s console shows neither the watchword nor a file address\'s signature', () => {
+  const appLog = appLines.join('\n');
+  expect(appLog).toContain('/v1/watchwords/search.json?watchword=********');
+  const queryForm = encodeURIComponent(WATCHWORD).replace(/%20/g, '+');
+  for (const secret of [WATCHWORD, queryForm, 'signature=']) {
+    expect(appLog).not.toContain(secret);
   }
 });
 

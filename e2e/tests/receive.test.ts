@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { albumFiles } from '../support/album_files';
-import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
+import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeAlbumFiles } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
@@ -112,8 +112,8 @@ test('after A ends the validity, B needs a key: bought through the checkout, spe
   const a = sender.page;
   await a.getByRole('button', { name: '＋ 有効期限', exact: true }).click();
   const dialog = a.getByTestId('limit-dialog');
-  await dialog.getByLabel('時間', { exact: true }).selectOption('0');
-  await dialog.getByLabel('分', { exact: true }).selectOption('0');
+  await turnWheel(dialog, '時間', 0);
+  await turnWheel(dialog, '分', 0);
   const edited = a.waitForResponse((response) => new URL(response.url()).pathname === EDIT_PATH);
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   expect((await edited).status()).toBe(200);

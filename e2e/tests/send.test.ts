@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type Database from 'better-sqlite3';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Dialog, Page, Route } from 'playwright-core';
 
 import {
   busyOverlay,
@@ -18,10 +18,12 @@ import {
   waitForPictures,
   waitForTab,
 } from '../support/app_page';
+import { turnWheel, waitForWheelAt, wheel, wheelValue } from '../support/flows';
 import { recordClip, writeJpeg } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'あじさい 2026';
+const COPIED_NOTICE = 'メッセージをコピーしました。送りたいアプリに貼り付けてください。';
 const TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
 const UPLOAD_PATH = '/v1/watchworddetails/put.json';
 const EDIT_PATH = '/v1/watchwords/edit.json';
@@ -192,10 +194,14 @@ test('three photos and a video are uploaded under a new watchword, and its perio
   await page.getByRole('button', { name: '＋ 有効期限', exact: true }).click();
   const dialog = page.getByTestId('limit-dialog');
   await dialog.getByText('有効期限', { exact: true }).waitFor();
-  expect(await dialog.getByLabel('時間', { exact: true }).inputValue()).toBe('119');
-  expect(await dialog.getByLabel('分', { exact: true }).inputValue()).toBe('59');
-  await dialog.getByLabel('時間', { exact: true }).selectOption('24');
-  await dialog.getByLabel('分', { exact: true }).selectOption('0');
+  expect(await wheelValue(dialog, '時間')).toBe(119);
+  expect(await wheelValue(dialog, '分')).toBe(59);
+  // A turn of the mouse wheel comes to rest on a row, as a swipe does on a phone.
+  await wheel(dialog, '時間').hover();
+  await page.mouse.wheel(0, -100);
+  await waitForWheelAt(dialog, '時間', 117);
+  await turnWheel(dialog, '時間', 24);
+  await turnWheel(dialog, '分', 0);
   await namedScreenshot(page, 'send-5-period-dialog');
 
   const edited = page.waitForResponse((response) => new URL(response.url()).pathname === EDIT_PATH);
@@ -204,6 +210,30 @@ test('three photos and a video are uploaded under a new watchword, and its perio
   await page.getByText('24:00', { exact: true }).waitFor();
   await namedScreenshot(page, 'send-6-period-changed');
   expect(storedWatchwords().map((watchword) => watchword.display_period)).toEqual([1440]);
+  expect(phone.errors).toEqual([]);
+});
+
+test('without a share sheet, LINE, Facebook and その他 copy the message and say so', async () => {
+  const { page, context } = phone;
+  // Chromium on Linux has no Web Share API: the browser build's fallback is what runs here.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+  const message = `オルヴァンタ＋でアルバムをシェア\nアプリでアルバム名を入力して保存してね\n\nアルバム名\n"${WATCHWORD}"\n`;
+  const notices: string[] = [];
+  for (const target of ['LINE', 'Facebook', 'その他のアプリ']) {
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    // The notice is the browser's own dialog, shown once the text is copied; it holds the page until answered.
+    const noticed = new Promise<void>((resolve) =>
+      page.once('dialog', (dialog: Dialog) => {
+        notices.push(dialog.message());
+        void dialog.accept().then(resolve);
+      }),
+    );
+    await page.getByRole('button', { name: `${target}でシェア`, exact: true }).click();
+    await noticed;
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(message);
+  }
+  expect(notices).toEqual([COPIED_NOTICE, COPIED_NOTICE, COPIED_NOTICE]);
   expect(phone.errors).toEqual([]);
 });
 

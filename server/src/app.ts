@@ -1,28 +1,69 @@
-import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Backends } from './backends';
-import { openBackends } from './backends';
+import { discardBlobs, openBackends } from './backends';
+import { LocalBlobStore } from './blobs/local';
+import type { BlobStore } from './blobs/types';
 import { stripeSessionCreator } from './checkout/stripe';
-import { defaultIdleTimeoutMs, type ServerConfig } from './config';
+import { trustProxyOption } from './client_address';
+import { defaultIdleTimeoutMs, defaultSlowRequestMs, type ServerConfig } from './config';
 import type { AppContext } from './context';
-import { ApiError, failure } from './envelope';
+import { ApiError, failure, serverBusy } from './envelope';
+import { securityHeaders } from './headers';
 import type { PeriodicJobs } from './periodic';
+import { drainRefusedBody } from './refused_body';
 import { accountRoutes } from './routes/account';
 import { checkoutRoutes } from './routes/checkout';
 import { fileRoutes } from './routes/files';
 import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
-import { createUrlSigner } from './signed_url';
+import { createUrlSigner, filePathPrefix } from './signed_url';
+import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors } from './traffic';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
 
-/** Query strings carry watchwords and signatures, so logs get the path only. */
-function pathOnly(url: string): string {
+/**
+ * Query strings carry watchwords and signatures, and a development checkout page's address is
+ * its own credential, so logs get the path only, without the checkout token.
+ */
+function loggedPath(url: string): string {
   const index = url.indexOf('?');
-  return index === -1 ? url : url.slice(0, index);
+  const path = index === -1 ? url : url.slice(0, index);
+  return path.replace(/^(\/checkout\/dev\/)[^/]+/, '$1…');
+}
+
+/** Routes whose time is the client's own transfer; a slow one is not the server's doing. */
+const transferRoutes = new Set(['/v1/watchworddetails/put.json', `${filePathPrefix}:blobId`]);
+
+/**
+ * One line at most per request, written once it is answered: for an error, for a slow answer,
+ * or for every request when the access log is on. Not Fastify's two synchronous lines each.
+ */
+class RequestLog extends LogController {
+  constructor(
+    private readonly isAccessLogged: boolean,
+    private readonly slowRequestMs: number,
+  ) {
+    super();
+  }
+
+  override incomingRequest(): void {
+    // Written, if at all, with the answer.
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+    } else if (line.responseTime >= this.slowRequestMs && !transferRoutes.has(request.routeOptions.url ?? '')) {
+      reply.log.warn(line, 'slow request');
+    } else if (this.isAccessLogged) {
+      reply.log.info(line, 'request completed');
+    }
+  }
 }
 
 function originOf(address: AddressInfo | string | null): string {
@@ -50,6 +91,13 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
+/** X-Accel-Redirect targets, for files nginx can read: those of the local store only. */
+function accelRedirectOf(location: string | undefined, blobs: BlobStore): ((blobId: string) => string) | undefined {
+  if (location === undefined) return undefined;
+  if (!(blobs instanceof LocalBlobStore)) throw new Error('ORVANTA_ACCEL_REDIRECT needs the files in the data folder');
+  return (blobId) => location + blobs.relativePath(blobId);
+}
+
 /** The server over `backends`, by default those the configuration names; it closes them when it closes. */
 export async function buildServer(config: ServerConfig, given?: Backends): Promise<FastifyInstance> {
   const backends = given ?? (await openBackends(config));
@@ -60,13 +108,19 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
       level: config.logLevel,
       stream: config.logStream ?? process.stderr,
       serializers: {
-        req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+        req: (req: { method: string; url: string; ip: string }) => ({ method: req.method, url: loggedPath(req.url), remoteAddress: req.ip }),
       },
     },
+    logController: new RequestLog(config.accessLog === true, config.slowRequestMs ?? defaultSlowRequestMs),
     bodyLimit: config.limits.jsonBodyBytes,
-    trustProxy: config.trustProxy,
-    // Socket inactivity only: a slow upload that still moves is never cut.
+    trustProxy: trustProxyOption(config.trustProxy),
+    // Socket inactivity; a body that moves, but too slowly, is cut by guardBodyRate.
     connectionTimeout: config.idleTimeoutMs ?? defaultIdleTimeoutMs,
+    // Headers have the same grace as a body, checked often enough to keep to it.
+    http: {
+      headersTimeout: config.traffic.bodyGraceMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.traffic.bodyGraceMs / 4))),
+    },
     clientErrorHandler,
     // A path that does not decode (a stray "%"), before any route is chosen.
     frameworkErrors: (error, request, reply) => {
@@ -81,7 +135,9 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
     },
   });
 
-  const origin = (): string => config.publicOrigin ?? originOf(app.server.address());
+  // Asked for every signed address; the bound address does not change once listening.
+  let boundOrigin: string | undefined;
+  const origin = (): string => config.publicOrigin ?? (boundOrigin ??= originOf(app.server.address()));
   const ctx: AppContext = {
     config,
     store,
@@ -94,36 +150,43 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
       ttlSeconds: config.fileUrlTtlSeconds,
       now: config.now,
     }),
-    searchLimiters: {
-      perDevice: backends.rateLimiter('search-device', config.searchRateLimit.perDevice),
-      perAddress: backends.rateLimiter('search-address', config.searchRateLimit.perAddress),
+    limiters: {
+      searchPerDevice: backends.rateLimiter('search-per-device', config.searchRateLimit.perDevice),
+      searchPerAddress: backends.rateLimiter('search-per-address', config.searchRateLimit.perAddress),
+      registrationPerAddress: backends.rateLimiter('registration-per-address', config.rateLimits.registrationPerAddress),
+      watchwordsPerAccount: backends.rateLimiter('watchwords-per-account', config.rateLimits.watchwordsPerAccount),
+      uploadsPerAccount: backends.rateLimiter('uploads-per-account', config.rateLimits.uploadsPerAccount),
     },
+    uploadsInProgress: createConcurrencyGate(config.traffic.uploadsPerAddress),
+    accelRedirect: accelRedirectOf(config.accelRedirect, blobs),
     createSession: config.stripe ? (config.stripe.createSession ?? stripeSessionCreator(config.stripe.secretKey)) : undefined,
-    discardBlobs: async (blobIds) => {
-      for (const blobId of blobIds) {
-        try {
-          await blobs.remove(blobId);
-        } catch (error) {
-          app.log.error({ blobId, reason: error instanceof Error ? error.message : 'unknown' }, 'could not remove a blob');
-        }
-      }
-    },
+    discardBlobs: (blobIds) => discardBlobs(blobs, blobIds, app.log),
   };
 
-  app.addHook('onRequest', (_request, reply, done) => {
+  guardConnections(app.server, config.traffic, config.trustProxy === false);
+  guardBodyRate(app, config.traffic);
+
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (request, reply, done) => {
     // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin isolated page.
     reply.header('cross-origin-opener-policy', 'same-origin').header('cross-origin-embedder-policy', 'require-corp');
+    reply.headers(isApiPath(request.url) ? headers.api : headers.web);
     done();
   });
-  app.addHook('onSend', (request, reply, _payload, done) => {
-    // An answer given before the body was read (a refused upload) must not leave the rest of the
-    // body to be drained from a kept-alive connection.
-    if (!request.raw.complete) reply.header('connection', 'close');
-    done();
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete) return;
+    // An answer given before the body was read (a refused upload) ends the connection, after the
+    // rest of the body so that the client is not cut off while it is still sending.
+    reply.header('connection', 'close');
+    await drainRefusedBody(request.raw);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.code, error.message));
+    if (isOutOfDescriptors(error)) error = serverBusy();
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send(failure(error.code, error.message));
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(failure('too_large', 'The request body is too large'));
     if (status === 415) return reply.code(415).send(failure('unsupported_media_type', 'The request body has an unsupported type'));
@@ -139,7 +202,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (isBuilt && isPage && !isApiPath(request.url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send(failure('not_found', 'Unknown path'));
   });
@@ -153,7 +216,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
 
   let jobs: PeriodicJobs | undefined;
   app.addHook('onReady', (done) => {
-    jobs = backends.startPeriodicJobs?.(app.log);
+    jobs = backends.startPeriodicJobs(app.log);
     done();
   });
   app.addHook('onClose', async () => {

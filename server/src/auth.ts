@@ -13,11 +13,16 @@ export function sha256(value: string): string {
 }
 
 /**
- * The user code is derived from the device id with a key of ours, so registration can hand the
- * same code out again without the code ever being stored.
+ * The user code is derived from a random salt of the account and the device id with a key of
+ * ours, so that a registration whose answer was lost can be answered again without the code
+ * ever being stored; each new account of a device gets another salt, hence another code.
  */
-export function userCodeFor(deviceId: string, key: Buffer): string {
-  return crypto.createHmac('sha256', key).update(deviceId, 'utf8').digest('base64url').slice(0, 32);
+export function userCodeFor(codeSalt: string, deviceId: string, key: Buffer): string {
+  return crypto.createHmac('sha256', key).update(`${codeSalt}\n${deviceId}`, 'utf8').digest('base64url').slice(0, 32);
+}
+
+export function newCodeSalt(): string {
+  return crypto.randomBytes(16).toString('hex');
 }
 
 const invitationAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -37,8 +42,11 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 const unauthorized = (): ApiError => new ApiError(401, 'unauthorized', 'Unknown device or user code');
 
-/** The account named by the request's two identification headers, which must belong together. */
-export async function authenticate(request: FastifyRequest, store: Store): Promise<User> {
+/**
+ * The account named by the request's two identification headers, which must belong together.
+ * The first success marks the account used, after which registration no longer hands it out.
+ */
+export async function authenticate(request: FastifyRequest, store: Store, now: number): Promise<User> {
   const deviceId = header(request, deviceIdHeader);
   const userCode = header(request, userCodeHeader);
   if (
@@ -51,10 +59,9 @@ export async function authenticate(request: FastifyRequest, store: Store): Promi
   ) {
     throw unauthorized();
   }
-  const user = await store.findUserByDevice(sha256(deviceId));
-  const presented = Buffer.from(sha256(userCode), 'hex');
-  // Compare even when the device is unknown, so timing does not tell the two cases apart.
-  const expected = Buffer.from(user ? user.codeHash : sha256(''), 'hex');
-  if (!crypto.timingSafeEqual(presented, expected) || !user) throw unauthorized();
+  // Looked up by both hashes at once: the lookup compares hashes, which tell nothing of the code.
+  const user = await store.findUserByCredentials(sha256(deviceId), sha256(userCode));
+  if (!user) throw unauthorized();
+  if (!user.isUsed) await store.markUserUsed(user.id, now);
   return { id: user.id, invitationCode: user.invitationCode, coinCount: user.coinCount, pointTotal: user.pointTotal };
 }

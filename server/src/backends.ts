@@ -1,15 +1,17 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { LocalBlobStore } from './blobs/local';
 import { S3BlobStore } from './blobs/s3';
 import { sweepUnreferencedBlobs } from './blobs/sweep';
 import type { BlobStore } from './blobs/types';
 import type { RateLimitRule, ServerConfig, SharedServices } from './config';
+import { hourMs } from './config';
 import type { PeriodicJobs, PeriodicLog, PeriodicTask } from './periodic';
 import { startPeriodicJobs } from './periodic';
 import type { RateLimiter } from './rate_limit';
 import { createRateLimiter } from './rate_limit';
 import { createPostgresRateLimiter, purgeRateLimits } from './rate_limit_postgres';
+import { runRetention } from './retention';
+import { ownerOnlyDir } from './secrets';
 import { PostgresStore } from './store/postgres';
 import { databaseFileName, SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -22,14 +24,38 @@ export type Backends = {
   rateLimiter: (scope: string, rule: RateLimitRule) => RateLimiter;
   /** Removes what an earlier run left behind; only safe before the server takes requests. */
   sweepAtStart?: () => Promise<number>;
-  /** Starts the work that one process does for all, from time to time. */
-  startPeriodicJobs?: (log: PeriodicLog) => PeriodicJobs;
+  /** Starts the clean-up rounds (with several machines, one process does them for all); the first runs now. */
+  startPeriodicJobs: (log: PeriodicLog) => PeriodicJobs;
   close: () => Promise<void>;
 };
 
+/**
+ * Deletes blobs after the rows that referenced them are gone. A failure is logged, not raised:
+ * what is left is found by the start-up sweep (one machine) or the orphan clean-up (several).
+ */
+export async function discardBlobs(blobs: BlobStore, blobIds: string[], log: PeriodicLog): Promise<void> {
+  for (const blobId of blobIds) {
+    try {
+      await blobs.remove(blobId);
+    } catch (error) {
+      log.error({ blobId, reason: error instanceof Error ? error.message : 'unknown' }, 'could not remove a blob');
+    }
+  }
+}
+
+/** Removes the albums past their retention with their files, freeing their texts. */
+function retentionTask(store: Store, blobs: BlobStore, retentionMs: number, log: PeriodicLog): PeriodicTask {
+  return {
+    name: 'retention',
+    run: async (now) => ({
+      removed: await runRetention({ store, discardBlobs: (blobIds) => discardBlobs(blobs, blobIds, log), now, retentionMs }),
+    }),
+  };
+}
+
 /** One machine: SQLite and files in the data directory, counts in memory. */
 export async function openLocalBackends(config: ServerConfig): Promise<Backends> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyDir(config.dataDir);
   const blobs = new LocalBlobStore(config.dataDir);
   await blobs.prepare();
   const store = new SqliteStore(path.join(config.dataDir, databaseFileName));
@@ -40,6 +66,14 @@ export async function openLocalBackends(config: ServerConfig): Promise<Backends>
     // A database made just now references nothing, so its blobs are kept rather than all deleted.
     sweepAtStart: () =>
       store.isCreated ? Promise.resolve(0) : sweepUnreferencedBlobs(blobs, async (blobId) => (await store.findFile(blobId)) !== null),
+    startPeriodicJobs: (log) =>
+      startPeriodicJobs({
+        tasks: [retentionTask(store, blobs, config.retentionMs, log)],
+        intervalMs: config.retentionSweepMs ?? hourMs,
+        firstRoundInMs: 0,
+        now: config.now,
+        log,
+      }),
     close: () => store.close(),
   };
 }
@@ -81,15 +115,23 @@ export async function openSharedBackends(config: ServerConfig, shared: SharedSer
     blobs.close();
     throw error;
   }
-  const tasks: PeriodicTask[] = [
-    orphanTask(store, blobs, shared.orphanGraceMs),
-    { name: 'rate limit windows', run: async (now) => ({ removed: await purgeRateLimits(store.pool, now) }) },
-  ];
   return {
     store,
     blobs,
     rateLimiter: (scope, rule) => createPostgresRateLimiter(store.pool, scope, rule, config.now),
-    startPeriodicJobs: (log) => startPeriodicJobs({ pool: store.pool, tasks, intervalMs: shared.cleanupIntervalMs, now: config.now, log }),
+    startPeriodicJobs: (log) =>
+      startPeriodicJobs({
+        pool: store.pool,
+        tasks: [
+          retentionTask(store, blobs, config.retentionMs, log),
+          orphanTask(store, blobs, shared.orphanGraceMs),
+          { name: 'rate limit windows', run: async (now) => ({ removed: await purgeRateLimits(store.pool, now) }) },
+        ],
+        intervalMs: shared.cleanupIntervalMs,
+        firstRoundInMs: 0,
+        now: config.now,
+        log,
+      }),
     close: async () => {
       await store.close();
       blobs.close();

@@ -4,6 +4,15 @@ import type { ServerConfig } from './config';
 import type { RateLimiter } from './rate_limit';
 import type { UrlSigner } from './signed_url';
 import type { Store } from './store/types';
+import type { ConcurrencyGate } from './traffic';
+
+export type Limiters = {
+  searchPerDevice: RateLimiter;
+  searchPerAddress: RateLimiter;
+  registrationPerAddress: RateLimiter;
+  watchwordsPerAccount: RateLimiter;
+  uploadsPerAccount: RateLimiter;
+};
 
 /** What the route modules share. */
 export type AppContext = {
@@ -12,7 +21,11 @@ export type AppContext = {
   blobs: BlobStore;
   signer: UrlSigner;
   userCodeKey: Buffer;
-  searchLimiters: { perDevice: RateLimiter; perAddress: RateLimiter };
+  limiters: Limiters;
+  /** Uploads in progress per client address. */
+  uploadsInProgress: ConcurrencyGate;
+  /** Behind nginx: the X-Accel-Redirect target that sends a file's bytes; absent, the server sends them. */
+  accelRedirect?: (blobId: string) => string;
   /** Present only when Stripe is configured. */
   createSession?: CheckoutSessionCreator;
   /** The origin written into addresses we hand out. */

@@ -42,13 +42,15 @@ export function watchwordJson(
   };
 }
 
-export function detailJson(detail: Detail, signer: UrlSigner): Json {
+/** The item's addresses work for `receiverId` only, and only while that user may download the album. */
+export function detailJson(detail: Detail, signer: UrlSigner, receiverId: number): Json {
+  const grant = { receiverId, scope: 'item' } as const;
   return {
     id: String(detail.detailOrder),
     detail_order: String(detail.detailOrder),
     content_type: detail.contentType,
-    content_url: signer.fileUrl(detail.content.blobId),
-    thumbnail_url: signer.fileUrl(detail.thumbnail.blobId),
+    content_url: signer.fileUrl(detail.content.blobId, grant),
+    thumbnail_url: signer.fileUrl(detail.thumbnail.blobId, grant),
     content_size: String(detail.content.size),
   };
 }

@@ -17,6 +17,8 @@ export class ApiError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Sent as Retry-After: when a refusal for being busy may be tried again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -26,3 +28,9 @@ export class ApiError extends Error {
 export const badRequest = (message: string): ApiError => new ApiError(400, 'bad_request', message);
 export const notFound = (message = 'Not found'): ApiError => new ApiError(404, 'not_found', message);
 export const forbidden = (message: string): ApiError => new ApiError(403, 'forbidden', message);
+export const rateLimited = (message: string): ApiError => new ApiError(429, 'rate_limited', message);
+
+/** How long a client told that we are busy should wait. */
+export const busyRetrySeconds = 5;
+export const busy = (message: string): ApiError => new ApiError(503, 'busy', message, busyRetrySeconds);
+export const serverBusy = (): ApiError => busy('The server is busy; try again later');

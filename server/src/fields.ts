@@ -11,13 +11,20 @@ export function asParams(value: unknown): Params {
   return value as Params;
 }
 
-export function text(params: Params, name: string, maxLength: number, allowEmpty = false): string {
+export type TextRules = {
+  allowEmpty?: boolean;
+  /** Only watchwords, which both stores keep as they are, may hold U+0000; a PostgreSQL text cannot. */
+  allowNul?: boolean;
+};
+
+export function text(params: Params, name: string, maxLength: number, rules: TextRules = {}): string {
   const value = params[name];
   if (value === undefined || value === null) throw badRequest(`Missing parameter "${name}"`);
   if (typeof value !== 'string') throw badRequest(`Parameter "${name}" must be a text`);
   // A lone surrogate has no UTF-8 form: it would be stored as U+FFFD, not as it was sent.
   if (/[\uD800-\uDFFF]/u.test(value)) throw badRequest(`Parameter "${name}" is not valid Unicode text`);
-  if (!allowEmpty && value === '') throw badRequest(`Parameter "${name}" must not be empty`);
+  if (rules.allowNul !== true && value.includes('\u0000')) throw badRequest(`Parameter "${name}" must not contain U+0000`);
+  if (rules.allowEmpty !== true && value === '') throw badRequest(`Parameter "${name}" must not be empty`);
   if (value.length > maxLength) throw badRequest(`Parameter "${name}" is too long`);
   return value;
 }

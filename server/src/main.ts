@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   const swept = (await backends.sweepAtStart?.()) ?? 0;
   const app = await buildServer(config, backends);
   if (swept > 0) app.log.info({ count: swept }, 'removed blobs that no item references');
-  if (!config.stripe) app.log.warn('no Stripe keys: keys are bought on the development checkout page, without payment');
+  if (config.devCheckout) app.log.warn('ORVANTA_DEV_CHECKOUT: keys are bought on the development checkout page, without payment');
+  else if (!config.stripe) app.log.warn('no Stripe keys: key purchases are refused');
 
   let isClosing = false;
   const close = (signal: string): void => {

@@ -16,14 +16,16 @@ export type PeriodicJobs = {
 };
 
 /**
- * Runs `tasks` every `intervalMs` in one of the processes that share the database: each round
+ * Runs `tasks` every `intervalMs`, the first round after `firstRoundInMs` (by default one
+ * interval). With a pool, in one of the processes that share the database at a time: each round
  * takes an advisory lock and is skipped where another process holds it. A task's failure is
  * logged and does not keep the others from running.
  */
 export function startPeriodicJobs(options: {
-  pool: pg.Pool;
+  pool?: pg.Pool;
   tasks: readonly PeriodicTask[];
   intervalMs: number;
+  firstRoundInMs?: number;
   now: () => number;
   log: PeriodicLog;
 }): PeriodicJobs {
@@ -32,21 +34,29 @@ export function startPeriodicJobs(options: {
   let running: Promise<boolean> | undefined;
   let isStopped = false;
 
+  const runTasks = async (): Promise<void> => {
+    for (const task of tasks) {
+      try {
+        const counts = await task.run(options.now());
+        if (Object.values(counts).some((count) => count > 0)) log.info({ task: task.name, ...counts }, 'periodic task done');
+      } catch (error) {
+        log.error({ task: task.name, reason: error instanceof Error ? error.message : 'unknown' }, 'periodic task failed');
+      }
+    }
+  };
+
   const round = async (): Promise<boolean> => {
+    if (!pool) {
+      await runTasks();
+      return true;
+    }
     // The lock belongs to this connection: should the process die, the database releases it.
     const client = await pool.connect();
     try {
       const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [advisoryLocks.periodicJobs]);
       if (rows[0]?.locked !== true) return false;
       try {
-        for (const task of tasks) {
-          try {
-            const counts = await task.run(options.now());
-            if (Object.values(counts).some((count) => count > 0)) log.info({ task: task.name, ...counts }, 'periodic task done');
-          } catch (error) {
-            log.error({ task: task.name, reason: error instanceof Error ? error.message : 'unknown' }, 'periodic task failed');
-          }
-        }
+        await runTasks();
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [advisoryLocks.periodicJobs]);
       }
@@ -63,17 +73,19 @@ export function startPeriodicJobs(options: {
     return running;
   };
 
-  const schedule = () => {
+  const schedule = (delayMs: number) => {
     if (isStopped) return;
     timer = setTimeout(() => {
       runOnce()
         .catch((error: unknown) => {
           log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'periodic jobs could not run');
         })
-        .finally(schedule);
-    }, options.intervalMs);
+        .finally(() => {
+          schedule(options.intervalMs);
+        });
+    }, delayMs);
   };
-  schedule();
+  schedule(options.firstRoundInMs ?? options.intervalMs);
 
   return {
     runOnce,

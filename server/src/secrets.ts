@@ -10,7 +10,7 @@ const secretBytes = 32;
  * logged and never leaves this process except as HMAC output.
  */
 export function loadOrCreateSecret(dataDir: string): Buffer {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyDir(dataDir);
   const file = path.join(dataDir, secretFileName);
   try {
     // 'wx' so that two processes starting together cannot overwrite each other's secret.
@@ -28,6 +28,15 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   const text = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a valid secret`);
   return Buffer.from(text, 'hex');
+}
+
+/**
+ * Creates the folder for the owner only, or makes an existing one so: the mode given to mkdir
+ * applies only to a folder it creates.
+ */
+export function ownerOnlyDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
 /** A separate key per purpose, so that one kind of signature can never stand in for another. */

@@ -1,7 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestServer } from './helpers';
-import { buyKeys, bytes, Device, expectFailure, registeredDevice, startServer } from './helpers';
+import { buyKeys, Device, expectFailure, payForExpiredAlbums, registeredDevice, startServer } from './helpers';
+import { processEnv } from './support/process';
+import { serverModes } from './support/services';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -14,7 +17,7 @@ describe('accounts', () => {
     await server.close();
   });
 
-  test('registering the same device again gives the same account and user code', async () => {
+  test('registering the same device again before its account is used gives the same account and user code', async () => {
     const device = new Device(server.url);
     const first = await device.register();
     const again = await device.register();
@@ -27,6 +30,32 @@ describe('accounts', () => {
 
     const other = await registeredDevice(server.url);
     expect(other.userCode).not.toBe(device.userCode);
+  });
+
+  test('once the account is used, its device id alone gets a new, empty account, never the used one', async () => {
+    const owner = await registeredDevice(server.url);
+    const original = owner.userCode;
+    await buyKeys(owner, '6');
+
+    // Someone who learnt the device id (from a log line or a backup) registers it.
+    const intruder = new Device(server.url, owner.deviceId);
+    const answer = await intruder.register();
+    expect(answer.status).toBe(200);
+    expect(intruder.userCode).not.toBe(original);
+    expect(intruder.userCode).toMatch(/^[\w-]{32}$/);
+    expect((await intruder.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '0' });
+
+    // The owner's account goes on with its own code, and the intruder's code does not reach it.
+    expect((await owner.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '6' });
+    expect((await intruder.register()).body.data.User).not.toMatchObject({ user_code: original });
+  });
+
+  test('an unused account is handed out again only shortly after it was made', async () => {
+    const device = new Device(server.url);
+    const first = await device.register();
+    server.clock.advanceMinutes(11);
+    const late = await device.register();
+    expect(late.body.data.User).not.toMatchObject({ user_code: (first.body.data.User as { user_code: string }).user_code });
   });
 
   test('registration before any header is set still works, as on a first start', async () => {
@@ -76,21 +105,8 @@ describe('accounts', () => {
   test('points earned from spent keys are exchanged, 100 for one key', async () => {
     const owner = await registeredDevice(server.url);
     const buyer = await registeredDevice(server.url);
-    const added = await owner.post('/v1/watchwords/add.json', {
-      watchword: 'exchange test',
-      display_period: '1',
-      detail_count: '1',
-      is_public: '0',
-    });
-    const id = (added.body.data.Watchword as { id: string }).id;
-    const put = await owner.put({ watchwordId: id, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(8, 1), content: bytes(16, 2) });
-    expect(put.status).toBe(200);
-    await buyer.get('/v1/watchwords/search.json', { watchword: 'exchange test' });
-    server.clock.advanceMinutes(2);
     await buyKeys(buyer, '10');
-    for (let i = 0; i < 7; i++) {
-      expect((await buyer.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '1' })).status).toBe(200);
-    }
+    await payForExpiredAlbums(server, owner, buyer, 7, 'exchange test');
     expect((await owner.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ point_total: '105' });
 
     const exchanged = await owner.post('/v3/Users/exchangetocoin', { exchange_point: '100' });
@@ -98,5 +114,40 @@ describe('accounts', () => {
     expect(exchanged.body.data.User).toMatchObject({ point_total: '5', coin_count: '1' });
     expectFailure(await owner.post('/v3/Users/exchangetocoin', { exchange_point: '100' }), 409);
     expect((await buyer.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '3' });
+  });
+});
+
+describe.each(serverModes)('a phone that lost its user code %s', (_mode, start) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await start();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const managementNumber = async (device: Device) =>
+    ((await device.get('/v1/users/viewcoin.json')).body.data.User as { invitation_code: string }).invitation_code;
+
+  test('gets a new account at its next registration, and support moves the old balance to it', async () => {
+    const phone = await registeredDevice(server.url);
+    await buyKeys(phone, '6');
+    const oldNumber = await managementNumber(phone);
+
+    const reinstalled = await registeredDevice(server.url);
+    const newNumber = await managementNumber(reinstalled);
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['-r', './test/support/register_ts.js', 'src/support.ts', ...args], {
+        cwd: path.resolve(__dirname, '..'),
+        env: processEnv(server.settings),
+        encoding: 'utf8',
+      });
+    expect(run('move-balance', oldNumber, 'NOSUCHACCT').status).toBe(1);
+    const moved = run('move-balance', oldNumber, newNumber);
+    expect(moved.stdout).toBe(`${newNumber} now holds 6 keys and 0 points; ${oldNumber} holds none\n`);
+    expect((await reinstalled.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '6' });
+    expect((await phone.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ coin_count: '0' });
   });
 });

@@ -100,7 +100,16 @@ describe.each(kinds)('blobs on %s', (_name, open) => {
     expect(written.size).toBe(data.length);
     expect(await blobs.size(written.blobId)).toBe(data.length);
     expectSameBytes(await readAll(blobs.read(written.blobId)), data);
-    expectSameBytes(await readAll(blobs.read(written.blobId, { start: 10, end: 19 })), data.subarray(10, 20));
+    // Whole, small, and across the 1 MiB reads a file on disk is sent in.
+    for (const [start, end] of [
+      [0, data.length - 1],
+      [10, 19],
+      [1024 * 1024 - 1, 1024 * 1024],
+      [5, 2 * 1024 * 1024 + 5],
+      [data.length - 1, data.length - 1],
+    ] as const) {
+      expectSameBytes(await readAll(blobs.read(written.blobId, { start, end })), data.subarray(start, end + 1));
+    }
     const listed: string[] = [];
     for await (const blobId of blobs.list()) listed.push(blobId);
     expect(listed.sort()).toEqual([written.blobId, small.blobId].sort());

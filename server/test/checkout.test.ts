@@ -1,7 +1,8 @@
+import { Writable } from 'node:stream';
 import Stripe from 'stripe';
 import type { CheckoutSessionRequest } from '../src/checkout/stripe';
 import type { Device, TestServer } from './helpers';
-import { expectFailure, registeredDevice, startServer } from './helpers';
+import { expectFailure, registeredDevice, startServer, storedState } from './helpers';
 
 const coins = async (device: Device): Promise<string | undefined> =>
   ((await device.get('/v1/users/viewcoin.json')).body.data.User as { coin_count?: string }).coin_count;
@@ -12,8 +13,16 @@ const start = (device: Device, pack: string) =>
 describe('development checkout', () => {
   let server: TestServer;
 
+  let logText = '';
+
   beforeAll(async () => {
-    server = await startServer();
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logText += chunk.toString('utf8');
+        done();
+      },
+    });
+    server = await startServer({ logLevel: 'info', accessLog: true, logStream });
   });
 
   afterAll(async () => {
@@ -33,6 +42,11 @@ describe('development checkout', () => {
     const page = await pageResponse.text();
     expect(pageResponse.headers.get('content-type')).toMatch(/^text\/html/);
     expect(pageResponse.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    // Only the page's own script and style run, and only our own pages may frame it.
+    const nonce = /<script nonce="([^"]+)">/.exec(page)?.[1] ?? '';
+    expect(page).toContain(`<style nonce="${nonce}">`);
+    expect(pageResponse.headers.get('content-security-policy')).toContain(`script-src 'nonce-${nonce}'`);
+    expect(pageResponse.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(page).toContain('カギ6個\u3000800円');
     expect(page).toContain('<form method="post"');
     expect(await coins(buyer)).toBe('0');
@@ -45,6 +59,9 @@ describe('development checkout', () => {
 
     expect((await pay()).status).toBe(200);
     expect(await coins(buyer)).toBe('6');
+    // The page's address is all it takes to pay: the log shows its path without the token.
+    expect(logText).toContain('/checkout/dev/…/pay');
+    expect(logText).not.toContain(new URL(order.payment_url).pathname.slice('/checkout/dev/'.length));
   });
 
   test('an unknown checkout page is not found', async () => {
@@ -54,6 +71,32 @@ describe('development checkout', () => {
 
   test('the webhook does not exist without Stripe', async () => {
     expect((await fetch(`${server.url}/v1/stripe/webhook`, { method: 'POST', body: '{}' })).status).toBe(404);
+  });
+});
+
+describe('without Stripe and without ORVANTA_DEV_CHECKOUT', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({ devCheckout: false });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('purchases are refused with a clear error, nothing is ordered, and there is no page that credits keys', async () => {
+    const buyer = await registeredDevice(server.url);
+    expect(await coins(buyer)).toBe('0');
+    const before = storedState(server.dataDir);
+    const refused = await start(buyer, '6');
+    expectFailure(refused, 501);
+    expect(refused.body.data).toMatchObject({ code: 'purchases_disabled' });
+    expect(refused.body.data.CoinOrder).toBeUndefined();
+    expect(storedState(server.dataDir)).toEqual(before);
+    for (const method of ['GET', 'POST']) {
+      expect((await fetch(`${server.url}/checkout/dev/${'0'.repeat(32)}${method === 'POST' ? '/pay' : ''}`, { method })).status).toBe(404);
+    }
   });
 });
 

@@ -14,9 +14,28 @@ describe('configuration from the environment', () => {
       webDir: '/repo/app/dist',
       publicOrigin: undefined,
       stripe: undefined,
+      accessLog: false,
+      slowRequestMs: 1000,
+      accelRedirect: undefined,
       webAppPrefixProduction: 'https://www.orvanta.example/app/',
       webAppPrefixStaging: 'https://staging.orvanta.example/app/',
     });
+  });
+
+  test.each([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16, loopback, 2001:db8::/32', ['10.0.0.1', '192.168.0.0/16', 'loopback', '2001:db8::/32']],
+  ])('ORVANTA_TRUST_PROXY=%s trusts %j', (value, trust) => {
+    expect(readEnvConfig({ ORVANTA_TRUST_PROXY: value }, '/', '/repo/server').trustProxy).toEqual(trust);
+  });
+
+  test('the development checkout is off unless asked for, and connections follow the open-file limit', () => {
+    expect(readEnvConfig({}, '/', '/repo/server').devCheckout).toBe(false);
+    expect(readEnvConfig({ ORVANTA_DEV_CHECKOUT: '1' }, '/', '/repo/server').devCheckout).toBe(true);
+    expect(readEnvConfig({}, '/', '/repo/server', 1024).traffic.maxConnections).toBe(320);
+    expect(readEnvConfig({ ORVANTA_MAX_CONNECTIONS: '50' }, '/', '/repo/server', 1024).traffic.maxConnections).toBe(50);
   });
 
   test('variables override the defaults', () => {
@@ -30,6 +49,9 @@ describe('configuration from the environment', () => {
         ORVANTA_STRIPE_SECRET_KEY: 'sk_test_x',
         ORVANTA_STRIPE_WEBHOOK_SECRET: 'whsec_x',
         ORVANTA_SEARCH_LIMIT_PER_DEVICE: '5',
+        ORVANTA_ACCESS_LOG: '1',
+        ORVANTA_SLOW_REQUEST_MS: '250',
+        ORVANTA_ACCEL_REDIRECT: '/_orvanta_files/',
       },
       '/srv/run',
       '/repo/server',
@@ -41,6 +63,9 @@ describe('configuration from the environment', () => {
       webDir: '/www',
       publicOrigin: 'https://api.orvanta.example',
       stripe: { secretKey: 'sk_test_x', webhookSecret: 'whsec_x' },
+      accessLog: true,
+      slowRequestMs: 250,
+      accelRedirect: '/_orvanta_files/',
     });
     expect(config.searchRateLimit.perDevice.max).toBe(5);
   });
@@ -53,6 +78,13 @@ describe('configuration from the environment', () => {
     [{ ORVANTA_PUBLIC_ORIGIN: 'https://api.orvanta.example/base' }, 'ORVANTA_PUBLIC_ORIGIN'],
     [{ ORVANTA_WEBAPP_PREFIX_PRODUCTION: 'javascript:alert(1)' }, 'ORVANTA_WEBAPP_PREFIX_PRODUCTION'],
     [{ ORVANTA_MAX_UPLOAD_BYTES: '0' }, 'ORVANTA_MAX_UPLOAD_BYTES'],
+    [{ ORVANTA_DEV_CHECKOUT: '1', ORVANTA_STRIPE_SECRET_KEY: 'sk_test_x', ORVANTA_STRIPE_WEBHOOK_SECRET: 'whsec_x' }, 'ORVANTA_DEV_CHECKOUT'],
+    // "true" used to trust every hop, which let a client pick its own address.
+    [{ ORVANTA_TRUST_PROXY: 'true' }, 'ORVANTA_TRUST_PROXY'],
+    [{ ORVANTA_TRUST_PROXY: '10.0.0.1, not-an-address' }, 'ORVANTA_TRUST_PROXY'],
+    [{ ORVANTA_TRUST_PROXY: '10.0.0.0/33' }, 'ORVANTA_TRUST_PROXY'],
+    [{ ORVANTA_ACCEL_REDIRECT: '_orvanta_files/' }, 'ORVANTA_ACCEL_REDIRECT'],
+    [{ ORVANTA_ACCEL_REDIRECT: '/files/../blobs/' }, 'ORVANTA_ACCEL_REDIRECT'],
   ])('%j is refused, naming %s', (env, name) => {
     expect(() => readEnvConfig(env, '/', '/repo/server')).toThrow(name);
   });

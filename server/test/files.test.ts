@@ -4,8 +4,9 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { parseRange } from '../src/routes/files';
 import { deriveKey } from '../src/secrets';
-import type { TestServer } from './helpers';
-import { bytes, expectSameBytes, rawRequest, registeredDevice, startServer, tempDir } from './helpers';
+import type { Device, TestServer } from './helpers';
+import { buyKeys, bytes, expectFailure, expectSameBytes, rawRequest, registeredDevice, startServer, tempDir } from './helpers';
+import { serverModes } from './support/services';
 
 describe('signed file addresses', () => {
   let server: TestServer;
@@ -43,15 +44,18 @@ describe('signed file addresses', () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  /** An address signed with the server's own key, for any path and expiry. */
+  /** An address signed with the server's own key, for any path and expiry, for the owner of the files. */
   const signed = (pathName: string, expires: number): string => {
-    const mac = crypto.createHmac('sha256', deriveKey(secret, 'file-url')).update(`${pathName}\n${expires}`).digest('base64url');
-    return `${server.url}${pathName}?expires=${expires}&signature=${mac}`;
+    const receiver = new URL(contentUrl).searchParams.get('receiver') ?? '';
+    const message = `${pathName}\n${expires}\n${receiver}\nitem`;
+    const mac = crypto.createHmac('sha256', deriveKey(secret, 'file-url')).update(message).digest('base64url');
+    return `${server.url}${pathName}?expires=${expires}&receiver=${receiver}&scope=item&signature=${mac}`;
   };
   const serverSeconds = () => Math.floor(server.clock.now() / 1000);
 
-  test('the address names this server, the file and an expiry', () => {
-    expect(contentUrl).toMatch(new RegExp(`^${server.url}/v1/files/[0-9a-f]{32}\\?expires=\\d+&signature=[\\w-]+$`));
+  test('the address names this server, the file, an expiry, the receiver and what it was handed out for', () => {
+    expect(contentUrl).toMatch(new RegExp(`^${server.url}/v1/files/[0-9a-f]{32}\\?expires=\\d+&receiver=\\d+&scope=item&signature=[\\w-]+$`));
+    expect(coverUrl).toMatch(/&scope=cover&/);
   });
 
   const tamper: [string, (url: URL) => void][] = [
@@ -74,9 +78,15 @@ describe('signed file addresses', () => {
     ["the path of another watchword's file", (url) => {
       url.pathname = new URL(otherUrl).pathname;
     }],
+    ['another receiver', (url) => {
+      url.searchParams.set('receiver', String(Number(url.searchParams.get('receiver')) + 1));
+    }],
+    ['the cover scope', (url) => {
+      url.searchParams.set('scope', 'cover');
+    }],
     ['a signature made with another key', (url) => {
-      const mac = crypto.createHmac('sha256', crypto.randomBytes(32)).update(`${url.pathname}\n${url.searchParams.get('expires') ?? ''}`);
-      url.searchParams.set('signature', mac.digest('base64url'));
+      const message = `${url.pathname}\n${url.searchParams.get('expires') ?? ''}\n${url.searchParams.get('receiver') ?? ''}\nitem`;
+      url.searchParams.set('signature', crypto.createHmac('sha256', crypto.randomBytes(32)).update(message).digest('base64url'));
     }],
   ];
 
@@ -152,10 +162,12 @@ describe('signed file addresses', () => {
     }
   });
 
-  test('files are served with headers that keep them inert in our origin', async () => {
+  test('files are served with headers that keep them inert in our origin and out of shared caches', async () => {
     const response = await fetch(contentUrl);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('content-security-policy')).toContain('sandbox');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('cache-control')).toBe('private');
     expect(response.headers.get('accept-ranges')).toBe('bytes');
     await response.arrayBuffer();
   });
@@ -225,5 +237,53 @@ describe('parseRange', () => {
     ['bytes=-', 10, null],
   ])('%s of %d bytes', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe.each(serverModes)('file addresses follow access %s', (_mode, start) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await start();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('an address handed out while valid stops serving an unpaid receiver once the owner ends validity; paying opens it again', async () => {
+    const owner = await registeredDevice(server.url);
+    const paying = await registeredDevice(server.url);
+    const unpaid = await registeredDevice(server.url);
+    const added = await owner.post('/v1/watchwords/add.json', { watchword: 'follows', display_period: '7200', detail_count: '1', is_public: '0' });
+    const id = (added.body.data.Watchword as { id: string }).id;
+    await owner.put({ watchwordId: id, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(40, 1), content: bytes(400, 2) });
+
+    const addresses = async (device: Device) => {
+      const cover = (await device.get('/v1/watchwords/search.json', { watchword: 'follows' })).body.data.Watchword as { thumbnail_url: string };
+      const listed = await device.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '0' });
+      const [detail] = listed.body.data.ContentsDownloadDetail as { content_url: string; thumbnail_url: string }[];
+      return { cover: cover.thumbnail_url, content: detail?.content_url ?? '', thumbnail: detail?.thumbnail_url ?? '' };
+    };
+    const [ofPaying, ofUnpaid, ofOwner] = [await addresses(paying), await addresses(unpaid), await addresses(owner)];
+    const statuses = async (urls: { cover: string; content: string; thumbnail: string }) =>
+      Promise.all([urls.cover, urls.content, urls.thumbnail].map(async (url) => (await fetch(url)).status));
+    expect(await statuses(ofUnpaid)).toEqual([200, 200, 200]);
+
+    expect((await owner.post('/v1/watchwords/edit.json', { id, display_period: '0' })).status).toBe(200);
+    expectFailure(await unpaid.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '0' }), 403);
+    // The cover stays, so that the receiver sees what a key would buy.
+    expect(await statuses(ofUnpaid)).toEqual([200, 403, 403]);
+    expect(await statuses(ofPaying)).toEqual([200, 403, 403]);
+
+    await buyKeys(paying, '1');
+    expect((await paying.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '1' })).status).toBe(200);
+    expect(await statuses(ofPaying)).toEqual([200, 200, 200]);
+    expect(await statuses(ofUnpaid)).toEqual([200, 403, 403]);
+    expect(await statuses(ofOwner)).toEqual([200, 200, 200]);
+
+    // Once the owner deletes the album, nobody's address serves anything.
+    await owner.post('/v1/watchworddetails/delete.json', { id, watchword_detail_ids: '' });
+    expect(await statuses(ofPaying)).toEqual([404, 404, 404]);
   });
 });

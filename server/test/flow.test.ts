@@ -29,7 +29,7 @@ describe('sending an album from one device and receiving it on another', () => {
         done();
       },
     });
-    server = await startServer({ logLevel: 'info', logStream });
+    server = await startServer({ logLevel: 'info', accessLog: true, logStream });
     sender = await registeredDevice(server.url);
     receiver = await registeredDevice(server.url);
   });
@@ -170,13 +170,13 @@ describe('sending an album from one device and receiving it on another', () => {
     expect((await search(sender)).body.data.Watchword).toMatchObject({ usecoin_count: '1' });
   });
 
-  test("the receiver may not edit, upload to or delete the sender's watchword", async () => {
-    expectFailure(await receiver.post('/v1/watchwords/edit.json', { id: watchwordId, display_period: '60' }), 403);
+  test("the receiver may not edit, upload to or delete the sender's watchword, which answers as no such watchword", async () => {
+    expectFailure(await receiver.post('/v1/watchwords/edit.json', { id: watchwordId, display_period: '60' }), 404);
     const first = items[0];
     if (!first) throw new Error('no items');
-    expectFailure(await receiver.put({ ...first, content: bytes(10, 99) }), 403);
-    expectFailure(await receiver.post('/v1/watchworddetails/delete.json', { id: watchwordId, watchword_detail_ids: '' }), 403);
-    expectFailure(await receiver.post('/v1/watchworddetails/delete.json', { id: watchwordId, watchword_detail_ids: '1,' }), 403);
+    expectFailure(await receiver.put({ ...first, content: bytes(10, 99) }), 404);
+    expectFailure(await receiver.post('/v1/watchworddetails/delete.json', { id: watchwordId, watchword_detail_ids: '' }), 404);
+    expectFailure(await receiver.post('/v1/watchworddetails/delete.json', { id: watchwordId, watchword_detail_ids: '1,' }), 404);
 
     const unchanged = (await search(sender)).body.data.Watchword;
     expect(unchanged).toMatchObject({ display_period: '4320', detail_count: '3' });
@@ -202,10 +202,12 @@ describe('sending an album from one device and receiving it on another', () => {
     expect((await fetch(urls[0] ?? '')).status).toBe(404);
   });
 
-  test('no log line carries a user code or a watchword', () => {
+  test('no log line carries a user code, a device id or a watchword', () => {
     expect(logText).toContain('request completed');
-    expect(logText).not.toContain(sender.userCode);
-    expect(logText).not.toContain(receiver.userCode);
+    for (const device of [sender, receiver]) {
+      expect(logText).not.toContain(device.userCode);
+      expect(logText).not.toContain(device.deviceId);
+    }
     expect(logText).not.toContain(encodeURIComponent(watchwordText).slice(0, 9));
     expect(logText).not.toContain('signature=');
   });

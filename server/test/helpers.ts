@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
-import { defaultLimits, defaultSearchRateLimit } from '../src/config';
+import { defaultLimits, defaultSearchRateLimit, defaultTrafficLimits, openFileLimit } from '../src/config';
 import type { ServerConfig } from '../src/config';
 
 export type Clock = { now: () => number; advanceMinutes: (minutes: number) => void };
@@ -31,6 +31,10 @@ export type TestServer = {
   url: string;
   dataDir: string;
   clock: Clock;
+  /** The ids of the stored files, wherever this server keeps them. */
+  listBlobs: () => Promise<string[]>;
+  /** The settings with which another process reaches the same records (a support command). */
+  settings: Record<string, string>;
   close: () => Promise<void>;
 };
 
@@ -43,6 +47,15 @@ export function testConfig(root: string, clock: Clock, overrides: Partial<Server
     webAppPrefixStaging: 'https://staging.orvanta.example/app/',
     limits: { ...defaultLimits },
     searchRateLimit: defaultSearchRateLimit,
+    // Tests register and create freely unless they test these limits.
+    rateLimits: {
+      registrationPerAddress: { max: 100_000, windowMs: 60_000 },
+      watchwordsPerAccount: { max: 100_000, windowMs: 60_000 },
+      uploadsPerAccount: { max: 100_000, windowMs: 60_000 },
+    },
+    traffic: defaultTrafficLimits(openFileLimit()),
+    retentionMs: 30 * 24 * 60 * 60 * 1000,
+    devCheckout: true,
     fileUrlTtlSeconds: 3600,
     pointsPerSpentCoin: 15,
     pointsPerCoin: 100,
@@ -67,6 +80,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     url: `http://127.0.0.1:${address.port}`,
     dataDir: config.dataDir,
     clock,
+    listBlobs: () => Promise.resolve(listFiles(path.join(config.dataDir, 'blobs')).map((file) => path.basename(file))),
+    settings: { ORVANTA_DATA_DIR: config.dataDir },
     close: async () => {
       await app.close();
       fs.rmSync(root, { recursive: true, force: true });
@@ -97,14 +112,17 @@ async function answer(response: Response): Promise<Answer> {
 /** One installation of the app, speaking to the server as the app does. */
 export class Device {
   userCode = '';
+  /** Sent as X-Forwarded-For, as a proxy in front of the server would. */
+  forwardedFor: string | undefined;
 
   constructor(
-    private readonly baseUrl: string,
+    readonly baseUrl: string,
     readonly deviceId: string = crypto.randomUUID(),
   ) {}
 
   headers(): Record<string, string> {
-    return appHeaders(this.deviceId, this.userCode);
+    const headers = appHeaders(this.deviceId, this.userCode);
+    return this.forwardedFor === undefined ? headers : { ...headers, 'X-Forwarded-For': this.forwardedFor };
   }
 
   async register(): Promise<Answer> {
@@ -206,6 +224,29 @@ export async function buyKeys(device: Device, pack: string): Promise<void> {
     body: '',
   });
   if (paid.status !== 200) throw new Error(`checkout failed with ${paid.status}`);
+}
+
+/**
+ * `buyer` looks up `count` new watchwords of `owner`, which then expire, and spends one of its
+ * keys on each: 15 points each to the owner, since a receiver pays once per watchword.
+ */
+export async function payForExpiredAlbums(server: TestServer, owner: Device, buyer: Device, count: number, prefix: string): Promise<void> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const watchword = `${prefix} ${i}`;
+    const added = await owner.post('/v1/watchwords/add.json', { watchword, display_period: '1', detail_count: '1', is_public: '0' });
+    const id = (added.body.data.Watchword as { id: string }).id;
+    ids.push(id);
+    // A whole album: one still being sent is not handed to receivers.
+    const put = await owner.put({ watchwordId: id, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(8, i), content: bytes(16, i) });
+    if (put.status !== 200) throw new Error(`uploading to watchword ${id} failed with ${put.status}`);
+    await buyer.get('/v1/watchwords/search.json', { watchword });
+  }
+  server.clock.advanceMinutes(2);
+  for (const id of ids) {
+    const paid = await buyer.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '1' });
+    if (paid.status !== 200) throw new Error(`paying for watchword ${id} failed with ${paid.status}`);
+  }
 }
 
 /** Byte equality without Jest walking every element of a large buffer. */

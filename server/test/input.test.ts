@@ -1,8 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { defaultLimits } from '../src/config';
 import type { Device, TestServer } from './helpers';
 import { bytes, expectFailure, listFiles, registeredDevice, serverReads, startServer } from './helpers';
+import { serverModes } from './support/services';
 
 type Case = {
   name: string;
@@ -21,7 +23,7 @@ describe('refused requests', () => {
 
   beforeAll(async () => {
     server = await startServer({
-      limits: { jsonBodyBytes: 2048, uploadBytes: 64 * 1024, maxDetailCount: 30, maxWatchwordLength: 256 },
+      limits: { ...defaultLimits, jsonBodyBytes: 2048, uploadBytes: 64 * 1024 },
     });
     owner = await registeredDevice(server.url);
     const added = await owner.post('/v1/watchwords/add.json', {
@@ -238,5 +240,36 @@ describe('refused requests', () => {
       is_public: '0',
     });
     expectFailure(result, 413);
+  });
+});
+
+describe.each(serverModes)('U+0000 in a text %s', (_mode, start) => {
+  let server: TestServer;
+  let owner: Device;
+
+  beforeAll(async () => {
+    server = await start();
+    owner = await registeredDevice(server.url);
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('is refused in every free text but the watchword, which holds it as any other character', async () => {
+    const added = await owner.post('/v1/watchwords/add.json', { watchword: 'a\u0000b', display_period: '60', detail_count: '1', is_public: '0' });
+    expect(added.status).toBe(200);
+    const watchwordId = (added.body.data.Watchword as { id: string }).id;
+    expect((await owner.get('/v1/watchwords/search.json', { watchword: 'a\u0000b' })).body.data.Watchword).toMatchObject({ id: watchwordId });
+
+    const upload = await owner.put({
+      watchwordId, detailOrder: '1', contentType: 'image/jpeg\u0000', thumbnail: bytes(20, 1), content: bytes(30, 2),
+    });
+    const purchase = await owner.post('/v1/coinorders/startpurchase.json', { nop_coin: '6', type_name: 'android\u0000' });
+    for (const refused of [upload, purchase]) {
+      expectFailure(refused, 400);
+      expect(refused.body.data.code).toBe('bad_request');
+    }
+    expect(await server.listBlobs()).toEqual([]);
   });
 });

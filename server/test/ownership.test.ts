@@ -1,5 +1,5 @@
 import type { Answer, TestServer, UploadItem } from './helpers';
-import { buyKeys, bytes, Device, expectRefused, registeredDevice, startServer, storedState } from './helpers';
+import { buyKeys, bytes, Device, expectRefused, payForExpiredAlbums, registeredDevice, startServer, storedState } from './helpers';
 
 // Device A owns a watchword and holds points; B has looked the watchword up (a receiver), C has
 // not. Neither may change A's watchword, and no mix of A's and B's credentials reaches A's account.
@@ -22,12 +22,10 @@ describe('ownership', () => {
     }
     // A earns 105 points from keys that B spends, so that an exchange in A's name would succeed.
     await b.get('/v1/watchwords/search.json', { watchword: "A's album" });
-    server.clock.advanceMinutes(2);
     await buyKeys(b, '10');
     await buyKeys(c, '6');
-    for (let i = 0; i < 7; i++) {
-      expect((await b.get('/v1/watchwords/download.json', { watchword_id: watchwordId, use_coin: '1' })).status).toBe(200);
-    }
+    await payForExpiredAlbums(server, a, b, 6, "A's other album");
+    expect((await b.get('/v1/watchwords/download.json', { watchword_id: watchwordId, use_coin: '1' })).status).toBe(200);
     expect((await a.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ point_total: '105' });
     // The third item is dropped again, so that one order is missing.
     const dropped = await a.post('/v1/watchworddetails/delete.json', { id: watchwordId, watchword_detail_ids: '3,' });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import net from 'node:net';
+import { defaultLimits } from '../src/config';
 import type { Answer, Device, StoredState, TestServer } from './helpers';
 import {
   bytes,
@@ -27,7 +28,7 @@ let fullId = '';
 
 beforeAll(async () => {
   server = await startServer({
-    limits: { jsonBodyBytes: 8 * 1024, uploadBytes: uploadLimit, maxDetailCount: 30, maxWatchwordLength: 256 },
+    limits: { ...defaultLimits, jsonBodyBytes: 8 * 1024, uploadBytes: uploadLimit },
     searchRateLimit: { perDevice: { max: 100_000, windowMs: 60_000 }, perAddress: { max: 100_000, windowMs: 60_000 } },
   });
   owner = await registeredDevice(server.url);

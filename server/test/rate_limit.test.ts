@@ -1,9 +1,10 @@
+import { addressKey } from '../src/client_address';
 import type { RateLimitRule } from '../src/config';
 import { createRateLimiter } from '../src/rate_limit';
 import { createPostgresRateLimiter } from '../src/rate_limit_postgres';
 import { PostgresStore } from '../src/store/postgres';
 import type { TestServer } from './helpers';
-import { expectFailure, makeClock, registeredDevice, startServer } from './helpers';
+import { Device, expectFailure, makeClock, registeredDevice, startServer } from './helpers';
 import { scratchDatabase } from './support/services';
 
 describe('watchword search rate limit', () => {
@@ -95,5 +96,96 @@ describe.each([
     expect(await first.take('127.0.0.1')).toBe(true);
     expect(await second.take('127.0.0.1')).toBe(true);
     expect(await first.take('127.0.0.1')).toBe(false);
+  });
+});
+
+describe('behind a proxy that appends the address it saw', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({
+      trustProxy: 1,
+      searchRateLimit: { perDevice: { max: 100, windowMs: 60_000 }, perAddress: { max: 5, windowMs: 60_000 } },
+      rateLimits: {
+        registrationPerAddress: { max: 3, windowMs: 60_000 },
+        watchwordsPerAccount: { max: 2, windowMs: 60_000 },
+        uploadsPerAccount: { max: 100, windowMs: 60_000 },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** A device that registers and searches through the proxy from `client`; its first hops are the client's own words. */
+  const throughProxy = async (client: string, spoofed: string): Promise<Device> => {
+    const device = new Device(server.url);
+    device.forwardedFor = `${spoofed}, ${client}`;
+    expect((await device.register()).status).toBe(200);
+    return device;
+  };
+
+  test('addresses a client writes itself do not get around the search limit; an IPv6 client is its /64', async () => {
+    for (const [client, other] of [
+      ['203.0.113.7', '203.0.113.8'],
+      ['2001:db8:1:2::1', '2001:db8:1:3::1'],
+    ] as const) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        // Each phone rotates the addresses it claims, and moves within its /64.
+        const address = client.includes(':') ? client.replace(/::1$/, `:${i}:${i}:${i}:${i}`) : client;
+        const device = await throughProxy(address, `10.0.${i}.1`);
+        for (let j = 0; j < 2; j++) {
+          device.forwardedFor = `198.51.100.${i * 2 + j}, ${address}`;
+          statuses.push((await device.get('/v1/watchwords/search.json', { watchword: `guess ${i} ${j}` })).status);
+        }
+      }
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      const elsewhere = await throughProxy(other, '10.9.9.9');
+      expect((await elsewhere.get('/v1/watchwords/search.json', { watchword: 'guess' })).status).toBe(200);
+      server.clock.advanceMinutes(1);
+    }
+  });
+
+  test('registrations are limited per client address, then allowed again in the next window', async () => {
+    const register = (client: string, spoofed: string) => {
+      const device = new Device(server.url);
+      device.forwardedFor = `${spoofed}, ${client}`;
+      return device.register();
+    };
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => register('203.0.113.20', `10.1.0.${i}`)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
+    const refused = answers.find((answer) => answer.status === 429);
+    expect(refused?.body).toMatchObject({ success: false, data: { code: 'rate_limited' } });
+    expect(refused?.body.data.User).toBeUndefined();
+    expect((await register('203.0.113.21', '10.1.0.1')).status).toBe(200);
+    server.clock.advanceMinutes(1);
+    expect((await register('203.0.113.20', '10.1.0.1')).status).toBe(200);
+  });
+
+  test('an account may register only so many watchwords per window', async () => {
+    const device = await throughProxy('203.0.113.30', '10.2.0.1');
+    const add = (text: string) => device.post('/v1/watchwords/add.json', { watchword: text, display_period: '60', detail_count: '1', is_public: '0' });
+    expect((await add('limit 1')).status).toBe(200);
+    expect((await add('limit 2')).status).toBe(200);
+    expectFailure(await add('limit 3'), 429);
+    const other = await throughProxy('203.0.113.31', '10.2.0.2');
+    expect((await other.post('/v1/watchwords/add.json', { watchword: 'limit 3', display_period: '60', detail_count: '1', is_public: '0' })).status).toBe(200);
+  });
+});
+
+describe('client address keys', () => {
+  test.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

@@ -3,10 +3,11 @@
 import { CreateMultipartUploadCommand, ListMultipartUploadsCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import net from 'node:net';
+import pg from 'pg';
 import { startPeriodicJobs } from '../src/periodic';
 import { PostgresStore } from '../src/store/postgres';
 import type { Device } from './helpers';
-import { bytes, expectSameBytes, rawRequest, registeredDevice } from './helpers';
+import { bytes, expectFailure, expectSameBytes, rawRequest, registeredDevice } from './helpers';
 import type { SharedTestServer } from './support/services';
 import { listKeys, s3Client, scratchDatabase, startSharedServer } from './support/services';
 
@@ -202,6 +203,27 @@ describe('periodic rounds', () => {
       await Promise.all(jobs.map((job) => job.stop()));
       await Promise.all(stores.map((store) => store.close()));
       await database.drop();
+    }
+  });
+});
+
+describe('the server on PostgreSQL and S3 without the development checkout', () => {
+  test('refuses purchases, orders nothing, and has no page that credits keys', async () => {
+    const server = await startSharedServer({ devCheckout: false });
+    const db = new pg.Client({ connectionString: server.databaseUrl });
+    try {
+      const buyer = await registeredDevice(server.url);
+      const refused = await buyer.post('/v1/coinorders/startpurchase.json', { nop_coin: '6', type_name: 'android' });
+      expectFailure(refused, 501);
+      expect(refused.body.data).toMatchObject({ code: 'purchases_disabled' });
+      await db.connect();
+      expect((await db.query('SELECT id FROM coin_orders')).rows).toEqual([]);
+      for (const method of ['GET', 'POST']) {
+        expect((await fetch(`${server.url}/checkout/dev/${'0'.repeat(32)}${method === 'POST' ? '/pay' : ''}`, { method })).status).toBe(404);
+      }
+    } finally {
+      await db.end();
+      await server.close();
     }
   });
 });

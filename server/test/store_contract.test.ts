@@ -2,9 +2,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { PostgresStore } from '../src/store/postgres';
+import { migrations } from '../src/store/postgres_schema';
 import { SqliteStore } from '../src/store/sqlite';
-import type { Detail, Store } from '../src/store/types';
+import type { AddResult, Detail, NewUser, NewWatchword, Store, Watchword } from '../src/store/types';
 import { tempDir } from './helpers';
 import { scratchDatabase } from './support/services';
 
@@ -41,19 +43,37 @@ const kinds: [string, () => Promise<Opened>][] = [
   ],
 ];
 
+const minute = 60_000;
 const now = Date.UTC(2026, 11, 1);
+/** The longest validity the server accepts: ten years, in minutes. */
+const longestPeriod = 10 * 366 * 24 * 60;
+const noQuota = Number.MAX_SAFE_INTEGER;
 const blob = () => crypto.randomBytes(16).toString('hex');
-let codes = 0;
-const freshCode = () => `code-${process.pid}-${++codes}`;
+let serial = 0;
+const freshCode = () => `code-${process.pid}-${++serial}`;
+const hashOf = (salt: string) => `hash-of-${salt}`;
 
-function detail(watchwordId: number, detailOrder: number): Detail {
+/** A registration of `device` at `at`; the code hash follows from the salt, as the server's does. */
+function newUser(device: string, at = now): NewUser {
+  const codeSalt = `salt-${++serial}`;
+  return { deviceHash: `device-${device}`, codeSalt, codeHash: hashOf(codeSalt), newInvitationCode: freshCode, now: at, replayFrom: at - 10 * minute };
+}
+
+/** An item of `bytes` bytes in all, its content and its thumbnail. */
+function detail(watchwordId: number, detailOrder: number, bytes = 1000 + detailOrder): Detail {
   return {
     watchwordId,
     detailOrder,
     contentType: 'image/jpeg',
-    content: { blobId: blob(), size: 1000 + detailOrder, mediaType: 'image/jpeg' },
-    thumbnail: { blobId: blob(), size: 10 + detailOrder, mediaType: 'image/jpeg' },
+    content: { blobId: blob(), size: bytes - 10, mediaType: 'image/jpeg' },
+    thumbnail: { blobId: blob(), size: 10, mediaType: 'image/jpeg' },
   };
+}
+
+async function added(result: Promise<AddResult>): Promise<Watchword> {
+  const outcome = await result;
+  if (outcome.kind !== 'added') throw new Error(`not added: ${outcome.kind}`);
+  return outcome.watchword;
 }
 
 describe.each(kinds)('the %s store', (_name, open) => {
@@ -69,49 +89,80 @@ describe.each(kinds)('the %s store', (_name, open) => {
     await opened.close();
   });
 
-  const user = (device = crypto.randomUUID()) => store.registerUser(`device-${device}`, 'code-hash', freshCode, now);
-  const watchword = async (detailCount = 3) => {
-    const owner = await user();
-    const added = await store.addWatchword({
-      ownerId: owner.id,
+  const user = async (device = crypto.randomUUID()) => (await store.registerUser(newUser(device))).user;
+  const add = (ownerId: number, overrides: Partial<NewWatchword> = {}) =>
+    store.addWatchword({
+      ownerId,
       watchword: `album ${crypto.randomUUID()}`,
-      detailCount,
+      detailCount: 3,
       displayPeriod: 60,
       isPublic: false,
       now,
+      maxHeld: 100,
+      ...overrides,
     });
-    if (!added) throw new Error('not added');
-    return { owner, watchword: added };
+  const watchword = async (detailCount = 3) => {
+    const owner = await user();
+    return { owner, watchword: await added(add(owner.id, { detailCount })) };
+  };
+  const giveCoins = async (userId: number, coins: number) => {
+    const order = await store.createCoinOrder({
+      userId, coins, amount: coins * 100, currency: 'jpy', provider: 'development', pageToken: blob(), typeName: 'android', now,
+    });
+    await store.completeOrder(order.id, now);
   };
 
   describe('accounts', () => {
-    test('registration is once per device, also when the same device registers many times at once', async () => {
+    test('a device registering again before its account is used gets that account, also many times at once; once used, or later, a new one', async () => {
       const device = crypto.randomUUID();
-      const users = await Promise.all(Array.from({ length: 12 }, () => user(device)));
-      expect(new Set(users.map((u) => u.id)).size).toBe(1);
-      expect(typeof users[0]?.id).toBe('number');
-      const credentials = await store.findUserByDevice(`device-${device}`);
-      expect(credentials).toMatchObject({ id: users[0]?.id, codeHash: 'code-hash', coinCount: 0, pointTotal: 0 });
-      expect((await user()).id).not.toBe(users[0]?.id);
+      const registrations = await Promise.all(Array.from({ length: 12 }, () => store.registerUser(newUser(device))));
+      const [first] = registrations;
+      if (!first) throw new Error('no registration');
+      expect(typeof first.user.id).toBe('number');
+      expect(registrations.every((r) => r.user.id === first.user.id && r.codeSalt === first.codeSalt)).toBe(true);
+      const credentials = await store.findUserByCredentials(`device-${device}`, hashOf(first.codeSalt));
+      expect(credentials).toEqual({ ...first.user, coinCount: 0, pointTotal: 0, isUsed: false });
+      expect(await store.findUserByCredentials(`device-${device}`, hashOf('another salt'))).toBeNull();
+
+      await store.markUserUsed(first.user.id, now);
+      expect(await store.findUserByCredentials(`device-${device}`, hashOf(first.codeSalt))).toMatchObject({ isUsed: true });
+      const afterUse = await store.registerUser(newUser(device));
+      expect(afterUse.user.id).toBeGreaterThan(first.user.id);
+      expect(afterUse.codeSalt).not.toBe(first.codeSalt);
+      // The used account still signs in with its own code.
+      expect((await store.findUserByCredentials(`device-${device}`, hashOf(first.codeSalt)))?.id).toBe(first.user.id);
+
+      const late = await store.registerUser(newUser(device, now + 11 * minute));
+      expect(late.user.id).toBeGreaterThan(afterUse.user.id);
     });
 
     test('an invitation code that is already held is drawn again', async () => {
       const first = await user();
       const drawn = [first.invitationCode, first.invitationCode, 'fresh-after-clash'];
-      const second = await store.registerUser(`device-${crypto.randomUUID()}`, 'h', () => drawn.shift() ?? freshCode(), now);
-      expect(second.invitationCode).toBe('fresh-after-clash');
+      const second = await store.registerUser({ ...newUser(crypto.randomUUID()), newInvitationCode: () => drawn.shift() ?? freshCode() });
+      expect(second.user.invitationCode).toBe('fresh-after-clash');
     });
 
     test('points become keys only when they suffice', async () => {
-      const { owner, watchword: added } = await watchword();
+      const { owner, watchword: bought } = await watchword();
       const buyer = await user();
-      const order = await store.createCoinOrder({
-        userId: buyer.id, coins: 1, amount: 100, currency: 'jpy', provider: 'development', pageToken: blob(), typeName: 'android', now,
-      });
-      await store.completeOrder(order.id, now);
-      await store.spendCoinOnWatchword(buyer.id, added.id, 150);
+      await giveCoins(buyer.id, 1);
+      await store.buyWatchword(buyer.id, bought.id, 150, now);
       expect(await store.exchangePoints(owner.id, 200, 2)).toEqual({ kind: 'insufficient' });
       expect(await store.exchangePoints(owner.id, 100, 1)).toMatchObject({ kind: 'spent', user: { coinCount: 1, pointTotal: 50 } });
+    });
+
+    test('a balance moves whole from one account to another; an unknown or the same account changes nothing', async () => {
+      const [from, to] = [await user(), await user()];
+      await giveCoins(from.id, 6);
+      await giveCoins(to.id, 1);
+      expect(await store.moveBalance(from.invitationCode, 'NOSUCHACCT')).toBeNull();
+      expect(await store.moveBalance(from.invitationCode, from.invitationCode)).toBeNull();
+      expect(await store.getUser(from.id)).toMatchObject({ coinCount: 6 });
+      expect(await store.moveBalance(from.invitationCode, to.invitationCode)).toEqual({
+        from: { ...from, coinCount: 0, pointTotal: 0 },
+        to: { ...to, coinCount: 7, pointTotal: 0 },
+      });
     });
   });
 
@@ -119,117 +170,205 @@ describe.each(kinds)('the %s store', (_name, open) => {
     test('a text is held once, compared exactly', async () => {
       const owner = await user();
       const base = `Ｗatch é ${crypto.randomUUID()}`;
-      const add = (text: string) =>
-        store.addWatchword({ ownerId: owner.id, watchword: text, detailCount: 1, displayPeriod: 5, isPublic: true, now });
-      const first = await add(base);
+      const addText = (text: string) => add(owner.id, { watchword: text, detailCount: 1, displayPeriod: 5, isPublic: true });
+      const first = await added(addText(base));
       expect(first).toMatchObject({ ownerId: owner.id, detailCount: 1, declaredCount: 1, isPublic: true, validFrom: now });
-      expect(await add(base)).toBeNull();
+      expect(await addText(base)).toEqual({ kind: 'taken' });
       // Other forms of the same letters are other watchwords.
       for (const other of [base.replace('Ｗ', 'W'), base.replace('é', 'e\u0301'), base.toLowerCase(), `${base} `]) {
-        expect(await add(other)).not.toBeNull();
+        expect((await addText(other)).kind).toBe('added');
       }
       // Any character at all, U+0000 too.
       const odd = `a\u0000b ${base}`;
-      expect((await add(odd))?.watchword).toBe(odd);
+      expect((await added(addText(odd))).watchword).toBe(odd);
       expect((await store.findWatchword(odd))?.watchword).toBe(odd);
       expect(await store.findWatchword(`a ${base}`)).toBeNull();
-      expect((await store.findWatchword(base))?.id).toBe(first?.id);
+      expect((await store.findWatchword(base))?.id).toBe(first.id);
       expect(await store.findWatchword(base.toUpperCase())).toBeNull();
     });
 
-    test('validity, receipts and access', async () => {
-      const { watchword: added } = await watchword();
-      const receiver = await user();
-      expect(await store.setDisplayPeriod(added.id, 0, now + 5000)).toMatchObject({ displayPeriod: 0, validFrom: now + 5000 });
-      await store.countReceipt(added.id);
-      await store.countReceipt(added.id);
-      expect((await store.getWatchword(added.id))?.receiptCount).toBe(2);
-      expect(await store.hasAccess(receiver.id, added.id)).toBe(false);
-      await store.grantAccess(receiver.id, added.id);
-      await store.grantAccess(receiver.id, added.id);
-      expect(await store.hasAccess(receiver.id, added.id)).toBe(true);
-      expect(await store.setDisplayPeriod(added.id + 1_000_000, 5, now)).toBeNull();
+    test('an owner holds at most so many watchwords, also when adding many at once; deleting one makes room', async () => {
+      const owner = await user();
+      const results = await Promise.all(Array.from({ length: 6 }, () => add(owner.id, { maxHeld: 3 })));
+      expect(results.map((result) => result.kind).sort()).toEqual(['added', 'added', 'added', 'quota', 'quota', 'quota']);
+      const held = results.flatMap((result) => (result.kind === 'added' ? [result.watchword] : []));
+      // A text someone holds is taken, whoever asks.
+      expect(await add((await user()).id, { watchword: held[0]?.watchword })).toEqual({ kind: 'taken' });
+      await store.deleteWatchword(held[0]?.id ?? 0);
+      expect((await add(owner.id, { maxHeld: 3 })).kind).toBe('added');
     });
 
-    test('a key is spent once per key held, even when spent many times at once', async () => {
-      const { owner, watchword: added } = await watchword();
-      const receiver = await user();
-      const order = await store.createCoinOrder({
-        userId: receiver.id, coins: 3, amount: 300, currency: 'jpy', provider: 'stripe', pageToken: null, typeName: 'android', now,
-      });
-      const spends = await Promise.all(Array.from({ length: 8 }, () => store.spendCoinOnWatchword(receiver.id, added.id, 15)));
-      expect(spends.every((spent) => spent.kind === 'insufficient')).toBe(true);
-      await store.completeOrder(order.id, now);
-      const results = await Promise.all(Array.from({ length: 8 }, () => store.spendCoinOnWatchword(receiver.id, added.id, 15)));
-      expect(results.filter((spent) => spent.kind === 'spent')).toHaveLength(3);
-      expect(await store.getUser(receiver.id)).toMatchObject({ coinCount: 0 });
-      expect(await store.getUser(owner.id)).toMatchObject({ pointTotal: 45 });
-      expect((await store.getWatchword(added.id))?.usecoinCount).toBe(3);
+    test('validity, access, and receipts counted once per receiver', async () => {
+      const { watchword: shared } = await watchword();
+      const [receiver, other] = [await user(), await user()];
+      expect(await store.setDisplayPeriod(shared.id, 0, now + 5000)).toMatchObject({ displayPeriod: 0, validFrom: now + 5000 });
+      expect(await store.setDisplayPeriod(shared.id + 1_000_000, 5, now)).toBeNull();
+
+      expect(await store.findAccess(receiver.id, shared.id)).toBeNull();
+      await store.grantAccess(receiver.id, shared.id);
+      await store.grantAccess(receiver.id, shared.id);
+      expect(await store.findAccess(receiver.id, shared.id)).toEqual({ isPaid: false });
+
+      await Promise.all(Array.from({ length: 5 }, () => store.countReceipt(receiver.id, shared.id, now)));
+      await store.countReceipt(other.id, shared.id, now);
+      expect((await store.getWatchword(shared.id))?.receiptCount).toBe(2);
+      // Counting a receipt grants nothing to pay for.
+      expect(await store.findAccess(other.id, shared.id)).toEqual({ isPaid: false });
     });
 
-    test('two users spending on each other’s watchwords at once both succeed', async () => {
-      const a = await watchword();
-      const b = await watchword();
-      for (const who of [a.owner, b.owner]) {
-        const order = await store.createCoinOrder({
-          userId: who.id, coins: 5, amount: 1, currency: 'jpy', provider: 'development', pageToken: blob(), typeName: 'android', now,
-        });
-        await store.completeOrder(order.id, now);
-      }
+    test('a receiver buys a watchword once: parallel purchases spend one key and credit the owner once', async () => {
+      const { owner, watchword: bought } = await watchword();
+      const receiver = await user();
+      await store.grantAccess(receiver.id, bought.id);
+      expect(await store.buyWatchword(receiver.id, bought.id, 15, now)).toEqual({ kind: 'insufficient' });
+      expect(await store.findAccess(receiver.id, bought.id)).toEqual({ isPaid: false });
+
+      await giveCoins(receiver.id, 3);
+      const results = await Promise.all(Array.from({ length: 8 }, () => store.buyWatchword(receiver.id, bought.id, 15, now)));
+      expect(results.map((result) => result.kind).sort()).toEqual(['bought', ...Array<string>(7).fill('owned')]);
+      expect(results.every((result) => result.kind !== 'insufficient' && result.user.coinCount === 2)).toBe(true);
+      expect(await store.findAccess(receiver.id, bought.id)).toEqual({ isPaid: true });
+      expect(await store.getUser(owner.id)).toMatchObject({ pointTotal: 15 });
+      expect((await store.getWatchword(bought.id))?.usecoinCount).toBe(1);
+
+      // Another watchword is another purchase.
+      const { watchword: next } = await watchword();
+      expect(await store.buyWatchword(receiver.id, next.id, 15, now)).toMatchObject({ kind: 'bought', user: { coinCount: 1 } });
+    });
+
+    test('two users buying each other’s watchwords at once all succeed', async () => {
+      const [a, b] = [await user(), await user()];
+      const albums = async (ownerId: number) => Promise.all(Array.from({ length: 5 }, () => added(add(ownerId))));
+      const [ofA, ofB] = [await albums(a.id), await albums(b.id)];
+      await giveCoins(a.id, 5);
+      await giveCoins(b.id, 5);
       const results = await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
-          i % 2 === 0 ? store.spendCoinOnWatchword(a.owner.id, b.watchword.id, 15) : store.spendCoinOnWatchword(b.owner.id, a.watchword.id, 15),
-        ),
+        ofA.flatMap((album, i) => [store.buyWatchword(a.id, ofB[i]?.id ?? 0, 15, now), store.buyWatchword(b.id, album.id, 15, now)]),
       );
-      expect(results.every((spent) => spent.kind === 'spent')).toBe(true);
-      expect(await store.getUser(a.owner.id)).toMatchObject({ coinCount: 0, pointTotal: 75 });
+      expect(results.every((result) => result.kind === 'bought')).toBe(true);
+      expect(await store.getUser(a.id)).toMatchObject({ coinCount: 0, pointTotal: 75 });
+      expect(await store.getUser(b.id)).toMatchObject({ coinCount: 0, pointTotal: 75 });
+    });
+
+    test('albums whose validity ended go in batches, oldest first, with their files, and free their texts', async () => {
+      const owner = await user();
+      const past = now - 365 * 24 * 60 * minute;
+      const ended = [];
+      for (const [index, period] of [1, 2, 3].entries()) {
+        const album = await added(add(owner.id, { displayPeriod: period, now: past, watchword: `ended ${index} ${crypto.randomUUID()}` }));
+        expect(await store.putDetail(detail(album.id, 1), owner.id, noQuota, past)).toMatchObject({ kind: 'stored' });
+        ended.push(album);
+      }
+      const kept = await added(add(owner.id, { displayPeriod: longestPeriod, now: past }));
+      const [oldest, middle, newest] = ended.map((album) => album.id);
+      const filesOf = async (id: number | undefined) =>
+        (await store.listDetails(id ?? 0)).flatMap((item) => [item.content.blobId, item.thumbnail.blobId]).sort();
+      const [oldestFiles, middleFiles] = [await filesOf(oldest), await filesOf(middle)];
+
+      const first = await store.removeEndedWatchwords(past + 10 * minute, 2);
+      expect(first.removed).toBe(2);
+      expect(first.blobs.sort()).toEqual([...oldestFiles, ...middleFiles].sort());
+      expect(await store.getWatchword(oldest ?? 0)).toBeNull();
+      expect(await store.findFile(oldestFiles[0] ?? '')).toBeNull();
+      expect(await store.getWatchword(newest ?? 0)).not.toBeNull();
+
+      expect((await store.removeEndedWatchwords(past + 10 * minute, 2)).removed).toBe(1);
+      expect(await store.removeEndedWatchwords(past + 10 * minute, 2)).toEqual({ removed: 0, blobs: [] });
+      expect(await store.getWatchword(kept.id)).not.toBeNull();
+      const again = await added(add(owner.id, { watchword: ended[0]?.watchword }));
+      expect(again.id).toBeGreaterThan(kept.id);
+    });
+
+    test('ids are never handed out again, not even the newest after its row was deleted', async () => {
+      const owner = await user();
+      const first = await added(add(owner.id));
+      await store.deleteWatchword(first.id);
+      const second = await added(add(owner.id));
+      expect(second.id).toBeGreaterThan(first.id);
+      expect(await store.getWatchword(first.id)).toBeNull();
     });
   });
 
   describe('items', () => {
     test('put, replace, list, remove and delete, each naming the files that nothing references any more', async () => {
-      const { watchword: added } = await watchword(3);
-      const first = detail(added.id, 2);
-      expect(await store.putDetail(first, now)).toEqual({ replaced: [] });
-      const second = detail(added.id, 1);
-      await store.putDetail(second, now);
-      expect(await store.findFile(first.content.blobId)).toEqual(first.content);
-      expect(await store.findFile(first.thumbnail.blobId)).toEqual(first.thumbnail);
-      expect((await store.firstDetail(added.id))?.detailOrder).toBe(1);
+      const { owner, watchword: album } = await watchword(3);
+      const put = (item: Detail) => store.putDetail(item, owner.id, noQuota, now);
+      const first = detail(album.id, 2);
+      expect(await put(first)).toEqual({ kind: 'stored', replaced: [] });
+      const second = detail(album.id, 1);
+      await put(second);
+      expect(await store.findFile(first.content.blobId)).toEqual({ ...first.content, watchwordId: album.id, part: 'content' });
+      expect(await store.findFile(first.thumbnail.blobId)).toEqual({ ...first.thumbnail, watchwordId: album.id, part: 'thumbnail' });
+      expect((await store.firstDetail(album.id))?.detailOrder).toBe(1);
 
-      const replacement = detail(added.id, 2);
-      expect((await store.putDetail(replacement, now))?.replaced.sort()).toEqual([first.content.blobId, first.thumbnail.blobId].sort());
+      const replacement = detail(album.id, 2);
+      const replaced = await put(replacement);
+      expect(replaced.kind === 'stored' && replaced.replaced.sort()).toEqual([first.content.blobId, first.thumbnail.blobId].sort());
       expect(await store.findFile(first.content.blobId)).toBeNull();
-      expect((await store.listDetails(added.id)).map((d) => d.detailOrder)).toEqual([1, 2]);
-      expect(await store.listDetails(added.id)).toEqual([second, replacement]);
+      expect(await store.listDetails(album.id)).toEqual([second, replacement]);
 
       // Order 3 was never uploaded: it leaves the count all the same.
-      const removed = await store.removeDetails(added.id, [1, 3], now);
+      const removed = await store.removeDetails(album.id, [1, 3], now);
       expect(removed.sort()).toEqual([second.content.blobId, second.thumbnail.blobId].sort());
-      expect(await store.getWatchword(added.id)).toMatchObject({ detailCount: 1, declaredCount: 3 });
-      expect((await store.firstDetail(added.id))?.detailOrder).toBe(2);
+      expect(await store.getWatchword(album.id)).toMatchObject({ detailCount: 1, declaredCount: 3 });
+      expect((await store.firstDetail(album.id))?.detailOrder).toBe(2);
 
       // An item uploaded again after its removal counts again.
-      await store.putDetail(detail(added.id, 1), now);
-      expect(await store.getWatchword(added.id)).toMatchObject({ detailCount: 2 });
+      await put(detail(album.id, 1));
+      expect(await store.getWatchword(album.id)).toMatchObject({ detailCount: 2 });
 
-      const deleted = await store.deleteWatchword(added.id);
+      const deleted = await store.deleteWatchword(album.id);
       expect(deleted).toHaveLength(4);
       expect(deleted).toContain(replacement.content.blobId);
-      expect(await store.getWatchword(added.id)).toBeNull();
-      expect(await store.listDetails(added.id)).toEqual([]);
+      expect(await store.getWatchword(album.id)).toBeNull();
+      expect(await store.listDetails(album.id)).toEqual([]);
       expect(await store.findFile(replacement.thumbnail.blobId)).toBeNull();
-      expect(await store.putDetail(detail(added.id, 1), now)).toBeNull();
-      expect(await store.deleteWatchword(added.id)).toEqual([]);
+      expect(await store.deleteWatchword(album.id)).toEqual([]);
+    });
+
+    test('an item is stored only for the owner the upload was checked against, and not once its watchword is gone', async () => {
+      const { owner, watchword: album } = await watchword(1);
+      const other = await user();
+      const item = detail(album.id, 1);
+      expect(await store.putDetail(item, other.id, noQuota, now)).toEqual({ kind: 'gone' });
+      expect(await store.listDetails(album.id)).toEqual([]);
+      expect(await store.findFile(item.content.blobId)).toBeNull();
+
+      await store.deleteWatchword(album.id);
+      expect(await store.putDetail(item, owner.id, noQuota, now)).toEqual({ kind: 'gone' });
+      // The next watchword, whoever's, has another id: the held upload cannot land in it.
+      const next = await added(add(other.id));
+      expect(next.id).not.toBe(album.id);
+    });
+
+    test('the owner’s stored bytes stay within the limit: a replaced or removed item no longer counts, and parallel uploads cannot both pass', async () => {
+      const owner = await user();
+      const [a, b] = [await added(add(owner.id)), await added(add(owner.id))];
+      const put = (item: Detail) => store.putDetail(item, owner.id, 3000, now);
+      expect((await put(detail(a.id, 1, 1400))).kind).toBe('stored');
+      expect((await put(detail(a.id, 2, 1200))).kind).toBe('stored');
+      expect(await store.bytesStored(owner.id)).toBe(2600);
+      const refused = detail(b.id, 1, 600);
+      expect(await put(refused)).toEqual({ kind: 'quota' });
+      expect(await store.findFile(refused.content.blobId)).toBeNull();
+      expect((await put(detail(a.id, 2, 1200))).kind).toBe('stored');
+
+      const racing = await Promise.all([put(detail(a.id, 3, 300)), put(detail(b.id, 1, 300))]);
+      expect(racing.map((result) => result.kind).sort()).toEqual(['quota', 'stored']);
+      expect(await store.bytesStored(owner.id)).toBe(2900);
+
+      await store.removeDetails(a.id, [1], now);
+      expect(await store.bytesStored(owner.id)).toBe(1500);
+      expect(await store.bytesStored((await user()).id)).toBe(0);
     });
 
     test('uploads of one item at once lose no replaced file', async () => {
-      const { watchword: added } = await watchword(1);
-      const puts = Array.from({ length: 10 }, () => detail(added.id, 1));
-      const results = await Promise.all(puts.map((put) => store.putDetail(put, now)));
-      const [kept] = await store.listDetails(added.id);
-      const replaced = results.flatMap((result) => result?.replaced ?? []);
-      const all = puts.flatMap((put) => [put.content.blobId, put.thumbnail.blobId]);
+      const { owner, watchword: album } = await watchword(1);
+      const puts = Array.from({ length: 10 }, () => detail(album.id, 1));
+      const results = await Promise.all(puts.map((item) => store.putDetail(item, owner.id, noQuota, now)));
+      const [kept] = await store.listDetails(album.id);
+      const replaced = results.flatMap((result) => (result.kind === 'stored' ? result.replaced : []));
+      const all = puts.flatMap((item) => [item.content.blobId, item.thumbnail.blobId]);
       // Every file is either the one kept or named exactly once as replaced.
       expect([...replaced, kept?.content.blobId, kept?.thumbnail.blobId].sort()).toEqual(all.sort());
     });
@@ -257,25 +396,75 @@ describe.each(kinds)('the %s store', (_name, open) => {
   });
 });
 
-describe('the PostgreSQL store alone', () => {
-  test('processes starting together apply the schema once; ids are never reused', async () => {
+describe('the PostgreSQL schema', () => {
+  test('processes starting together apply each step once', async () => {
     const database = await scratchDatabase();
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresStore.open(database.name)));
     try {
-      const [store] = stores;
-      if (!store) throw new Error('no store');
-      const { rows } = await store.pool.query<{ version: number }>('SELECT version FROM schema_migrations');
-      expect(rows).toEqual([{ version: 1 }]);
-
-      const owner = await store.registerUser('device-ids', 'h', () => 'code-ids', now);
-      const add = (text: string) => store.addWatchword({ ownerId: owner.id, watchword: text, detailCount: 1, displayPeriod: 5, isPublic: false, now });
-      const first = await add('first');
-      if (!first) throw new Error('not added');
-      await store.deleteWatchword(first.id);
-      const second = await add('second');
-      expect(second?.id).toBeGreaterThan(first.id);
+      const { rows } = await stores[0]?.pool.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version') ?? { rows: [] };
+      expect(rows).toEqual(migrations.map((_step, index) => ({ version: index + 1 })));
     } finally {
       await Promise.all(stores.map((store) => store.close()));
+      await database.drop();
+    }
+  });
+
+  test('a version-1 database is carried over: accounts keep their balances but count as used, and no id is given twice', async () => {
+    const database = await scratchDatabase();
+    const old = new pg.Client({ connectionString: database.name });
+    await old.connect();
+    let ids: { user: number; watchword: number; order: number };
+    try {
+      await old.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+      await old.query(migrations[0] ?? '');
+      await old.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      const user = await old.query<{ id: string }>(
+        `INSERT INTO users (device_hash, code_hash, invitation_code, coin_count, point_total, created_at)
+         VALUES ('old-device', 'old-code', 'OLDPHONE22', 3, 45, 0) RETURNING id`,
+      );
+      const userId = user.rows[0]?.id;
+      const watchword = await old.query<{ id: string }>(
+        `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, receipt_count, created_at)
+         VALUES ($1, convert_to('old album', 'UTF8'), 2, $2, $3, false, 4, 0) RETURNING id`,
+        [userId, longestPeriod, now],
+      );
+      await old.query('INSERT INTO watchword_access (user_id, watchword_id) VALUES ($1, $2)', [userId, watchword.rows[0]?.id]);
+      const order = await old.query<{ id: string }>(
+        `INSERT INTO coin_orders (user_id, coins, amount, currency, provider, type_name, status, created_at)
+         VALUES ($1, 6, 800, 'jpy', 'development', 'android', 'paid', 0) RETURNING id`,
+        [userId],
+      );
+      ids = { user: Number(userId), watchword: Number(watchword.rows[0]?.id), order: Number(order.rows[0]?.id) };
+    } finally {
+      await old.end();
+    }
+
+    const store = await PostgresStore.open(database.name);
+    try {
+      expect(await store.findUserByCredentials('old-device', 'old-code')).toEqual({
+        id: ids.user,
+        invitationCode: 'OLDPHONE22',
+        coinCount: 3,
+        pointTotal: 45,
+        isUsed: true,
+      });
+      const again = await store.registerUser({ ...newUser('unused'), deviceHash: 'old-device' });
+      expect(again.user.id).toBeGreaterThan(ids.user);
+      expect(await store.findAccess(ids.user, ids.watchword)).toEqual({ isPaid: false });
+      await store.countReceipt(again.user.id, ids.watchword, now);
+      expect(await store.findWatchword('old album')).toMatchObject({ id: ids.watchword, receiptCount: 5 });
+      // Its validity ends ten years on: long periods do not overflow the retention's reckoning.
+      expect(await store.removeEndedWatchwords(now + minute, 10)).toEqual({ removed: 0, blobs: [] });
+      const added = await store.addWatchword({
+        ownerId: ids.user, watchword: 'new album', detailCount: 1, displayPeriod: 60, isPublic: false, now, maxHeld: 10,
+      });
+      expect(added.kind === 'added' && added.watchword.id).toBeGreaterThan(ids.watchword);
+      const order = await store.createCoinOrder({
+        userId: ids.user, coins: 1, amount: 100, currency: 'jpy', provider: 'development', pageToken: blob(), typeName: 'android', now,
+      });
+      expect(order.id).toBeGreaterThan(ids.order);
+    } finally {
+      await store.close();
       await database.drop();
     }
   });

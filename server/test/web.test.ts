@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { TestServer } from './helpers';
 import { startServer, tempDir } from './helpers';
+
+const entryPath = '/_expo/static/js/web/index-46fa38321d4ee5ab7b656a0cfcbfffb8.js';
+const entryScript = `console.log(1);${'/* padding */'.repeat(200)}`;
 
 describe('the web build', () => {
   let server: TestServer;
@@ -10,8 +14,13 @@ describe('the web build', () => {
   beforeAll(async () => {
     webDir = tempDir();
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvanta web</title>');
-    fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, 'metadata.json'), '{}');
+    const entry = path.join(webDir, entryPath);
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(entry, entryScript);
+    // The copies the build makes.
+    fs.writeFileSync(`${entry}.br`, zlib.brotliCompressSync(entryScript));
+    fs.writeFileSync(`${entry}.gz`, zlib.gzipSync(entryScript));
     fs.writeFileSync(path.join(webDir, 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     server = await startServer({ webDir });
   });
@@ -23,7 +32,7 @@ describe('the web build', () => {
 
   test.each([
     ['/', 'text/html', 'Orvanta web'],
-    ['/_expo/static/js/entry.js', 'javascript', 'console.log(1)'],
+    [entryPath, 'javascript', 'console.log(1)'],
     ['/receive/confirm', 'text/html', 'Orvanta web'],
   ])('%s is served with the cross-origin isolation headers', async (url, type, text) => {
     const response = await fetch(server.url + url);
@@ -32,6 +41,51 @@ describe('the web build', () => {
     expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(await response.text()).toContain(text);
+  });
+
+  test('pages and API answers carry a content security policy that no other site may frame', async () => {
+    const page = await fetch(`${server.url}/receive/confirm`);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toContain("'unsafe-eval'");
+    const api = await fetch(`${server.url}/v1/users/registration.json`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: 'headers-check' }),
+    });
+    expect(api.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'");
+    // The registration answer holds the user code.
+    expect(api.headers.get('cache-control')).toBe('no-store');
+    for (const response of [page, api]) {
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', null],
+  ])('a browser accepting "%s" gets the encoding %s of the same script', async (accepted, encoding) => {
+    const response = await fetch(server.url + entryPath, { headers: { 'accept-encoding': accepted } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('content-type')).toContain('javascript');
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await response.text()).toBe(entryScript);
+  });
+
+  test.each([
+    [entryPath, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/receive/confirm', 'no-cache'],
+    ['/metadata.json', 'no-cache'],
+  ])('%s is cached as "%s"', async (url, cacheControl) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
   test('WebAssembly is served as application/wasm', async () => {

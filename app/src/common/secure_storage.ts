@@ -1,3 +1,4 @@
+import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import { Logger } from './logger';
 
@@ -10,11 +11,14 @@ export enum SecureStorageKey {
   adRectangleCount = 'adRectangleCount',
 }
 
-/** Keys of the plain preferences store. */
+/** Keys of the plain preferences store; "uuid" is where an older version left the device id. */
 export const PreferenceKey = {
   uuid: 'uuid',
   isFirst: 'is_first',
 } as const;
+
+/** The device id's key in the secure store: the name it had in preferences. */
+const DEVICE_ID_KEY = 'uuid';
 
 function keyText(key: SecureStorageKey): string {
   return `SecureStorageKey.${key}`;
@@ -47,10 +51,34 @@ export class SecureStorage {
     await secureStore.setItem(keyText(key), value);
   }
 
-  /** Removes every value the app keeps in the secure store. */
+  /** The device id, which goes with the user code in every request; null before the first registration. */
+  static async readDeviceId(): Promise<string | null> {
+    const value = await secureStore.getItem(DEVICE_ID_KEY);
+    Logger.addSecret(value);
+    return value;
+  }
+
+  static async writeDeviceId(value: string): Promise<void> {
+    Logger.addSecret(value);
+    await secureStore.setItem(DEVICE_ID_KEY, value);
+  }
+
+  /**
+   * Moves a device id that an older version kept in plain preferences into the secure store, then
+   * deletes the preference. A device id already in the secure store is the one in use and stays.
+   */
+  static async moveDeviceIdFromPreferences(): Promise<void> {
+    const kept = await preferences.getString(PreferenceKey.uuid);
+    if (kept === null) return;
+    if ((await SecureStorage.readDeviceId()) === null) await SecureStorage.writeDeviceId(kept);
+    await preferences.remove(PreferenceKey.uuid);
+  }
+
+  /** Removes every value the app keeps in the secure store, the device id too. */
   static async clear(): Promise<void> {
     for (const key of Object.values(SecureStorageKey)) {
       await secureStore.deleteItem(keyText(key));
     }
+    await secureStore.deleteItem(DEVICE_ID_KEY);
   }
 }

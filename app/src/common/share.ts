@@ -26,13 +26,15 @@ function withQuery(base: string, name: string, value: string): string {
 }
 
 /** Failures of the share service are not the caller's concern. */
-async function invokeQuietly(call: ShareCall): Promise<void> {
+async function quietly(share: () => Promise<unknown>): Promise<void> {
   try {
-    await socialShare.invoke(call);
+    await share();
   } catch {
     // The user sees the share sheet (or nothing); there is nothing to tell them.
   }
 }
+
+const invokeQuietly = (call: ShareCall) => quietly(() => socialShare.invoke(call));
 
 export async function createShareMessage(watchword: string): Promise<string> {
   return `オルヴァンタ＋でアルバムをシェア\nアプリでアルバム名を入力して保存してね\n\nアルバム名\n"${watchword}"\n`;
@@ -59,8 +61,11 @@ export async function shareToLine(watchword?: string | null): Promise<void> {
   } catch {
     isInstalled = false;
   }
-  if (!isInstalled) return;
   const msg = await createShareMessage(watchword);
+  if (!isInstalled) {
+    await quietly(() => socialShare.offerText(msg));
+    return;
+  }
   // The watchword is typed by the user: a "#", "?" or "&" in it must stay part of the message.
   openUrl(`${settings.lineMessageUrl}${encodeComponent(msg)}`);
 }

@@ -76,6 +76,9 @@ export class Utilities {
       await SecureStorage.clear();
       await preferences.setBool(PreferenceKey.isFirst, false);
     }
+    // After the wipe: an installation that has run before may still hold its device id in plain
+    // preferences, where an older version kept it.
+    await SecureStorage.moveDeviceIdFromPreferences();
   }
 
   static async printAppInfo(): Promise<void> {

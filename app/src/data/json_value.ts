@@ -1,5 +1,6 @@
 // Readers for the members of the server's records. The server sends every number as a JSON
 // string, so the readers take decoded JSON (`unknown`) and check each member's type.
+import { Logger } from '../common/logger';
 
 /** A decoded JSON object: member name to value. */
 export type JsonObject = { readonly [member: string]: unknown };
@@ -148,7 +149,12 @@ export function hashFields(kind: string, values: readonly FieldValue[]): number 
   return hash | 0;
 }
 
-/** "name: value, …" with absent fields written as null. */
+/** "name: value, …" for log lines: absent fields written as null, secret ones withheld. */
 export function fieldsText(names: readonly string[], values: readonly FieldValue[]): string {
-  return names.map((name, i) => `${name}: ${values[i] ?? 'null'}`).join(', ');
+  return names
+    .map((name, i) => {
+      const value = values[i];
+      return `${name}: ${value === null ? 'null' : Logger.fieldText(name, String(value))}`;
+    })
+    .join(', ');
 }

@@ -67,11 +67,9 @@ export class UserEntity {
     return hashFields('UserEntity', this._values());
   }
 
-  /** For log lines: the user code is always masked. */
+  /** For log lines: the user code is withheld. */
   toString(): string {
-    const values = this._values();
-    values[1] = Logger.maskText;
-    return `UserEntity(${fieldsText(USER_FIELDS, values)})`;
+    return `UserEntity(${fieldsText(USER_FIELDS, this._values())})`;
   }
 }
 
@@ -112,8 +110,8 @@ export class RegistUserEntity {
     return hashFields('RegistUserEntity', this._values());
   }
 
-  /** For log lines: the user code is always masked. */
+  /** For log lines: the user code is withheld. */
   toString(): string {
-    return `RegistUserEntity(${fieldsText(REGIST_USER_FIELDS, [Logger.maskText, this.invitation_code])})`;
+    return `RegistUserEntity(${fieldsText(REGIST_USER_FIELDS, this._values())})`;
   }
 }

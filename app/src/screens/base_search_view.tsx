@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, View } from 'react-native';
 
-import type { BaseSearchViewState } from './base_search_view_state';
+import { type BaseSearchViewState, WATCHWORD_MAX_LENGTH } from './base_search_view_state';
 import { Banner } from './common/advertisement_banners';
 import { CommonWidget } from './common/common_widget';
 import { scaled } from './common/screen';
@@ -30,6 +30,7 @@ function WatchwordField({ state }: { state: BaseSearchViewState }) {
         testID="watchword-field"
         accessibilityLabel={HINT}
         value={state.watchwordText}
+        maxLength={WATCHWORD_MAX_LENGTH}
         onChangeText={(text) => state._onChangedText(text)}
         onPressIn={onTap}
         onFocus={() => {

@@ -8,6 +8,16 @@ export type BaseSearchViewStateOptions = {
   context: NavigationContext;
 };
 
+/** The longest watchword the server takes, counted in UTF-16 units as it counts them. */
+export const WATCHWORD_MAX_LENGTH = 256;
+
+/** The text cut to `WATCHWORD_MAX_LENGTH`, never between the two halves of a character. */
+function withinWatchwordLimit(text: string): string {
+  if (text.length <= WATCHWORD_MAX_LENGTH) return text;
+  const kept = text.slice(0, WATCHWORD_MAX_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(kept) ? kept.slice(0, -1) : kept;
+}
+
 /** Below this real screen height the open keyboard would cover the field. */
 const SMALL_SCREEN_HEIGHT = 690;
 const KEYBOARD_BOTTOM_GAP = 240;
@@ -26,7 +36,7 @@ export abstract class BaseSearchViewState extends ViewState {
   imageName = '';
   imageSize: Size = { width: 0, height: 0 };
   buttonText = '';
-  /** Exactly what the field holds: the watchword is sent unchanged. */
+  /** Exactly what the field holds (at most `WATCHWORD_MAX_LENGTH`): the watchword is sent unchanged. */
   watchwordText = '';
   /** True while the subclass's action runs, from its start until its answer has been handled. */
   isBusy = false;
@@ -73,7 +83,7 @@ export abstract class BaseSearchViewState extends ViewState {
   // ---- the view's events ----
 
   _onChangedText(text: string): void {
-    this.watchwordText = text;
+    this.watchwordText = withinWatchwordLimit(text);
     this.notify();
   }
 

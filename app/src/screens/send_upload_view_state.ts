@@ -208,6 +208,8 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
     } catch (error) {
       Logger.warn(error);
     }
+    // Every item is on the server: the picker's copies of the assets are read no more.
+    void mediaPicker.discardCopies(this.assets);
     if (!this.mounted) return;
     Utilities.pushAndRemoveUntil<SendStackParamList>(this.context, {
       name: 'SendCompleteView',

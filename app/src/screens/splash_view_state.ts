@@ -58,7 +58,8 @@ export async function registerUser(host: RegistrationHost, onSucceeded?: () => v
   try {
     isRegistered = await ApiRequestManager.instance.requestRegistUser();
   } catch (error) {
-    // The preferences store failed; to the user that is one more failed registration.
+    // The secure store failed while the device id was read or made; to the user that is one more
+    // failed registration.
     Logger.warn(error);
     isRegistered = false;
   }

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { appVersion, applicationId, versionCodeOf } from '../../app.config';
+import { NO_ANALYTICS_NOTICE } from '../../plugins/withAnalyticsChoice';
 import settingsTable from '../../settings.json';
 
 type XMLObject = XML.XMLObject;
@@ -65,7 +66,13 @@ type Case = {
 const customAdAppId = 'ca-app-pub-0000000000000000~1111111111';
 
 const cases: Case[] = [
-  { name: 'default settings', env: () => ({}), adAppId: defaultAdAppId, cleartextHosts: [], firebase: false },
+  {
+    name: 'release settings without analytics, said so',
+    env: () => ({ ORVANTA_ANALYTICS_OFF: '1' }),
+    adAppId: defaultAdAppId,
+    cleartextHosts: [],
+    firebase: false,
+  },
   {
     name: 'a development build',
     env: () => ({ ORVANTA_DEVELOPMENT: '1' }),
@@ -150,21 +157,22 @@ function prepareCopy(index: number, testCase: Case): { workDir: string; env: Nod
   return { workDir, env };
 }
 
-async function prebuild(index: number, testCase: Case): Promise<string> {
+/** The generated android/ folder and everything the prebuild printed. */
+async function prebuild(index: number, testCase: Case): Promise<{ android: string; output: string }> {
   const { workDir, env } = prepareCopy(index, testCase);
   const cli = path.join(workDir, 'node_modules', 'expo', 'bin', 'cli');
   try {
-    await run(process.execPath, [cli, 'prebuild', '--platform', 'android', '--no-install'], {
+    const { stdout, stderr } = await run(process.execPath, [cli, 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: workDir,
       env,
       timeout: prebuildTimeoutMs,
       maxBuffer: 16 * 1024 * 1024,
     });
+    return { android: path.join(workDir, 'android'), output: `${stdout}\n${stderr}` };
   } catch (error) {
     const { stdout, stderr } = error as { stdout?: string; stderr?: string };
     throw new Error(`expo prebuild failed:\n${stdout ?? ''}\n${stderr ?? ''}`, { cause: error });
   }
-  return path.join(workDir, 'android');
 }
 
 function describePermission(attributes: Record<string, string | undefined>): string {
@@ -241,10 +249,11 @@ describe.each(cases.map((testCase, index) => ({ ...testCase, index })))(
   'Android prebuild with $name',
   (testCase) => {
     let android = '';
+    let output = '';
     let manifest: AndroidConfig.Manifest.AndroidManifest;
 
     beforeAll(async () => {
-      android = await prebuild(testCase.index, testCase);
+      ({ android, output } = await prebuild(testCase.index, testCase));
       manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
         path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
       );
@@ -273,9 +282,10 @@ describe.each(cases.map((testCase, index) => ({ ...testCase, index })))(
       );
     });
 
-    test('opens in portrait and carries the ads app id', () => {
+    test('opens in portrait, pans rather than resizes under the keyboard, and carries the ads app id', () => {
       const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
       expect(activity.$['android:screenOrientation']).toBe('portrait');
+      expect(activity.$['android:windowSoftInputMode']).toBe('adjustPan');
       expect(
         AndroidConfig.Manifest.getMainApplicationMetaDataValue(manifest, 'com.google.android.gms.ads.APPLICATION_ID'),
       ).toBe(testCase.adAppId);
@@ -286,6 +296,10 @@ describe.each(cases.map((testCase, index) => ({ ...testCase, index })))(
       expect(gradle).toContain(`applicationId '${applicationId}'`);
       expect(gradle).toContain(`versionName "${appVersion}"`);
       expect(gradle).toMatch(new RegExp(`versionCode ${versionCodeOf(appVersion)}\\b`));
+    });
+
+    test('keeps the app out of backups', () => {
+      expect(AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$['android:allowBackup']).toBe('false');
     });
 
     test('refuses cleartext except to loopback in a development build', async () => {
@@ -319,10 +333,16 @@ describe.each(cases.map((testCase, index) => ({ ...testCase, index })))(
       expect(packages).toContain('com.facebook.katana');
     });
 
-    test(`${testCase.firebase ? 'builds in' : 'leaves out'} Firebase`, () => {
+    test(`${testCase.firebase ? 'builds in Firebase' : 'leaves out Firebase and says that analytics records nothing'}`, () => {
       const gradle = fs.readFileSync(path.join(android, 'app', 'build.gradle'), 'utf8');
       expect(fs.existsSync(path.join(android, 'app', 'google-services.json'))).toBe(testCase.firebase);
       expect(gradle.includes("apply plugin: 'com.google.gms.google-services'")).toBe(testCase.firebase);
+      expect(output.includes(NO_ANALYTICS_NOTICE)).toBe(!testCase.firebase);
     });
   },
 );
+
+test('a release build without google-services.json is refused unless analytics is said to be off', async () => {
+  const refused = prebuild(cases.length, { ...cases[0]!, env: () => ({}) });
+  await expect(refused).rejects.toThrow('ORVANTA_ANALYTICS_OFF=1 to build a release without analytics');
+}, prebuildTimeoutMs);

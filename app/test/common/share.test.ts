@@ -17,7 +17,7 @@ import {
 import { setTestSettings } from '../platform/build_config';
 import { galleryDirectory, galleryEvents, resetGallery } from '../platform/gallery';
 import { linkingCalls, resetLinking, setInstalledSchemes, setRejectingSchemes } from '../platform/linking';
-import { resetShare, setShareFailure, shareCalls } from '../platform/share';
+import { offeredTexts, resetShare, setShareFailure, shareCalls } from '../platform/share';
 
 const LINE_MESSAGE_URL = 'line://msg/text/';
 const TWITTER_APP_URL = 'twitter://post';
@@ -81,6 +81,7 @@ describe('empty watchwords', () => {
 
     expect(linkingCalls).toEqual([]);
     expect(shareCalls).toEqual([]);
+    expect(offeredTexts).toEqual([]);
   });
 });
 
@@ -108,11 +109,19 @@ describe('share sheet and Facebook', () => {
 });
 
 describe('LINE', () => {
-  test('without LINE installed only the check is made', async () => {
+  test('without LINE installed the message is offered to the platform instead, and nothing opens', async () => {
     await shareToLine('さくら');
     await settle();
 
     expect(linkingCalls).toEqual([{ operation: 'canOpen', url: 'line://' }]);
+    expect(offeredTexts).toEqual([messageFor('さくら')]);
+  });
+
+  test('a failing offer does not reach the caller', async () => {
+    setShareFailure(new Error('clipboard refused'));
+
+    await expect(shareToLine('さくら')).resolves.toBeUndefined();
+    expect(offeredTexts).toHaveLength(1);
   });
 
   test('spaces, quotes, line breaks and Japanese are percent-encoded as UTF-8', async () => {

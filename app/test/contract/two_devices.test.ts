@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { formEncode } from '../../src/common/api/api_end_point';
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { failureText, Logger } from '../../src/common/logger';
 import { SecureStorageKey } from '../../src/common/secure_storage';
@@ -11,7 +12,6 @@ import { Utilities } from '../../src/common/utilities';
 import { ContentRecord } from '../../src/data/album';
 import type { WatchwordDetailEntity, WatchwordEntity } from '../../src/data/watchword';
 import { setTestSettings } from '../platform/build_config';
-import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { asDevice, discardDevices } from './devices';
@@ -29,6 +29,8 @@ const manager = ApiRequestManager.instance;
 let server: ReferenceServer;
 const lines: string[] = [];
 const userCodes = new Map<string, string>();
+/** Every device id and user code handed out in the run. */
+const credentials: string[] = [];
 let watchwordId = 0;
 let sent: SentItem[] = [];
 
@@ -61,32 +63,38 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test('each device registers once; registering again keeps its account', async () => {
+/** The device's registration: its device id and user code, kept for the log check at the end. */
+async function register(): Promise<string> {
+  expect(await manager.hasUserRegisted()).toBe(false);
+  expect(await manager.requestRegistUser()).toBe(true);
+  expect(await manager.hasUserRegisted()).toBe(true);
+  const deviceId = secureStoreValues.get('uuid') ?? '';
+  expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(stored(SecureStorageKey.invitationCode)).toMatch(/^\S+$/);
+  const code = stored(SecureStorageKey.userCode) ?? '';
+  expect(code).toMatch(/^\S+$/);
+  credentials.push(deviceId, code);
+  return code;
+}
+
+test('each device registers once; one that lost its secure store registers anew', async () => {
   for (const name of ['A', 'B']) {
     asDevice(name);
     await Utilities.initialize();
-    expect(await manager.hasUserRegisted()).toBe(false);
-    expect(await manager.requestRegistUser()).toBe(true);
-    expect(await manager.hasUserRegisted()).toBe(true);
-    expect(preferenceValues.get('uuid')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(stored(SecureStorageKey.invitationCode)).toMatch(/^\S+$/);
-    const code = stored(SecureStorageKey.userCode) ?? '';
-    expect(code).toMatch(/^\S+$/);
-    userCodes.set(name, code);
+    userCodes.set(name, await register());
   }
   expect(userCodes.get('A')).not.toBe(userCodes.get('B'));
 
   asDevice('A');
-  const invitationCode = stored(SecureStorageKey.invitationCode);
   const linesBefore = lines.length;
   expect(await manager.requestRegistUser()).toBe(true);
   expect(lines.slice(linesBefore).filter((line) => line.startsWith('[POST]'))).toEqual([]);
 
-  // The secure store lost its values but the device id stayed: the server gives the same account back.
+  // The device id went with the rest of the secure store: a new device id, a new account.
+  const lostCode = userCodes.get('A');
   secureStoreValues.clear();
-  expect(await manager.requestRegistUser()).toBe(true);
-  expect(stored(SecureStorageKey.userCode)).toBe(userCodes.get('A'));
-  expect(stored(SecureStorageKey.invitationCode)).toBe(invitationCode);
+  userCodes.set('A', await register());
+  expect(userCodes.get('A')).not.toBe(lostCode);
 });
 
 test('a watchword nobody holds is free: the search succeeds with nothing', async () => {
@@ -237,11 +245,29 @@ describe('expiry', () => {
     expect(balances()).toEqual({ coins: '0', points: '15' });
   });
 
-  test('A exchanges 100 of its points for a key, and only while it has them', async () => {
+  test("B pays once per watchword: again it is free, and six more of A's watchwords bring A 105 points", async () => {
     asDevice('B');
-    // Seven keys spent on A's watchword in all: 105 points.
-    for (let spent = 1; spent < 7; spent += 1) await downloaded(true);
+    expect(await downloaded(true)).toHaveLength(3);
+    expect(balances()).toEqual({ coins: '9', points: '0' });
+
+    const others: number[] = [];
+    for (let index = 0; index < 6; index += 1) {
+      const watchword = `${WATCHWORD} ${index}`;
+      asDevice('A');
+      const added = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 1, watchword }));
+      await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 1, watchwordId: added.watchword_id }));
+      others.push(added.watchword_id);
+      asDevice('B');
+      await succeeded<WatchwordEntity | null>((a) => manager.requestSearch({ ...a, watchword }));
+    }
+    await server.advanceClock(61_000);
+    for (const id of others) {
+      await succeeded<WatchwordDetailEntity[]>((a) => manager.requestDownload({ ...a, useCoin: true, watchwordId: id }));
+    }
     expect(balances()).toEqual({ coins: '3', points: '0' });
+  });
+
+  test('A exchanges 100 of its points for a key, and only while it has them', async () => {
 
     asDevice('A');
     await succeeded((a) => manager.requestExchangeToCoin(a));
@@ -285,9 +311,30 @@ test('A deletes one item, then the whole watchword', async () => {
   expect(failureTextOf(outcome)).toMatch(REFUSED);
 });
 
-test("no line of the app's log shows either device's user code", () => {
+test("no line of the app's log shows a device id, a user code, the watchword or a file address's signature", () => {
   expect(lines.filter((line) => line.startsWith('ユーザ登録リクエストが成功しました: '))).toHaveLength(3);
-  for (const code of userCodes.values()) {
-    expect(lines.filter((line) => line.includes(code))).toEqual([]);
+  // The lines that would carry them are there, masked.
+  const mask = Logger.maskText;
+  for (const shown of [
+    `X-Orvanta-DevID: ${mask}, X-Orvanta-UserCode: ${mask}`,
+    `  Request param: {"device_id":"${mask}"}`,
+    `/v1/watchwords/search.json?watchword=${mask}`,
+    `  Request param: {watchword: ${mask}}`,
+    `"name":"${mask}"`,
+    '合言葉検索リクエストが成功しました: WatchwordEntity(',
+    `ダウンロード開始：${server.origin}/v1/files/`,
+  ]) {
+    expect(lines.some((line) => line.includes(shown))).toBe(true);
+  }
+  const secrets = [
+    ...credentials,
+    WATCHWORD,
+    JSON.stringify(WATCHWORD).slice(1, -1),
+    formEncode({ watchword: WATCHWORD }),
+    'signature=',
+  ];
+  expect(credentials).toHaveLength(6);
+  for (const secret of secrets) {
+    expect(lines.filter((line) => line.includes(secret))).toEqual([]);
   }
 });

@@ -347,15 +347,25 @@ describe('text forms', () => {
   });
 
   test('a watchword and a detail list their fields in order, absent ones as null', () => {
-    expect(`${WatchwordEntity.fromJson({ id: '31', name: 2024, detail_count: '12', is_intimeout: '0' })}`).toBe(
+    expect(`${WatchwordEntity.fromJson({ id: '31', detail_count: '12', is_intimeout: '0' })}`).toBe(
       'WatchwordEntity(watchword_id: 31, watchword_type: null, watchword_status: null, category_id: null, ' +
-        'name: 2024, thumbnail_url: null, detail_count: 12, display_period: null, receipt_count: null, ' +
+        'name: null, thumbnail_url: null, detail_count: 12, display_period: null, receipt_count: null, ' +
         'usecoin_count: null, is_intimeout: 0, is_sending: null)',
     );
     expect(`${WatchwordDetailEntity.fromJson(fullDetail)}`).toBe(
       'WatchwordDetailEntity(detail_id: 501, detail_order: 2, content_type: video/quicktime; duration=12, ' +
         'content_url: https://files.example.org/c/501.mov, thumbnail_url: https://files.example.org/t/501.thm, ' +
         'content_size: 1048576)',
+    );
+  });
+
+  test('withhold the watchword and the signatures of file addresses', () => {
+    const signed = (path: string) => `https://files.example.org${path}?expires=1767225600&signature=c2lnbmVk`;
+    const watchword = WatchwordEntity.fromJson({ id: '31', name: '夏の 花火', thumbnail_url: signed('/v1/files/t31') });
+    expect(`${watchword}`).toContain(`name: ${MASK}, thumbnail_url: https://files.example.org/v1/files/t31?${MASK}, `);
+    const detail = WatchwordDetailEntity.fromJson({ content_url: signed('/v1/files/c1'), thumbnail_url: signed('/v1/files/t1') });
+    expect(`${detail}`).toContain(
+      `content_url: https://files.example.org/v1/files/c1?${MASK}, thumbnail_url: https://files.example.org/v1/files/t1?${MASK}, `,
     );
   });
 

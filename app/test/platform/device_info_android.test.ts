@@ -1,8 +1,9 @@
 // The Android device information adapter over expo-device, which needs the native module and is stubbed.
 import { deviceInfoProvider } from '../../src/platform/device_info/index.native';
 
-const mockDevice: { brand: string | null; modelName: string | null; osVersion: string | null } = {
+const mockDevice: { brand: string | null; designName: string | null; modelName: string | null; osVersion: string | null } = {
   brand: 'google',
+  designName: 'shiba',
   modelName: 'Pixel 8',
   osVersion: '14',
 };
@@ -10,6 +11,9 @@ const mockDevice: { brand: string | null; modelName: string | null; osVersion: s
 jest.mock('expo-device', () => ({
   get brand() {
     return mockDevice.brand;
+  },
+  get designName() {
+    return mockDevice.designName;
   },
   get modelName() {
     return mockDevice.modelName;
@@ -19,8 +23,11 @@ jest.mock('expo-device', () => ({
   },
 }));
 
-test('Android: brand, model and release as the platform reports them; missing values are empty', async () => {
-  expect(await deviceInfoProvider.deviceInfo()).toEqual({ brand: 'google', hardwareName: 'Pixel 8', osReleaseVersion: '14' });
+test('Android: brand, the board name (the model without one) and release; missing values are empty', async () => {
+  expect(await deviceInfoProvider.deviceInfo()).toEqual({ brand: 'google', hardwareName: 'shiba', osReleaseVersion: '14' });
+
+  mockDevice.designName = null;
+  expect((await deviceInfoProvider.deviceInfo()).hardwareName).toBe('Pixel 8');
 
   mockDevice.brand = null;
   mockDevice.modelName = null;

@@ -1,6 +1,4 @@
-import type * as mockFs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type * as mockHttp from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -16,95 +14,8 @@ import { httpDownload as nodeDownload } from './http_download';
 import { refusedOrigin, setUpScriptedServer } from '../support/request_harness';
 import type { Reply } from '../support/scripted_server';
 
-// The native module cannot run here. This stands in for its download task as the installed
-// version behaves: OkHttp, a non-2xx answer rejected as "HTTP <code>" with nothing written, the
-// body streamed straight into the given file, progress per chunk, cancel through the signal.
-jest.mock('expo-file-system', () => {
-  const fs = jest.requireActual<typeof mockFs>('node:fs');
-  const nodeHttp = jest.requireActual<typeof mockHttp>('node:http');
-  const pathOf = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
-  type MockOptions = {
-    signal?: AbortSignal;
-    onProgress?: (progress: { bytesWritten: number; totalBytes: number }) => void;
-  };
-
-  // Fields set by hand: the mock hoisting cannot read constructor parameter properties.
-  class File {
-    readonly uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
-    }
-    get exists(): boolean {
-      return fs.existsSync(pathOf(this.uri)) && fs.statSync(pathOf(this.uri)).isFile();
-    }
-    delete(): void {
-      fs.rmSync(pathOf(this.uri));
-    }
-    async move(to: File, options?: { overwrite?: boolean }): Promise<void> {
-      if (to.exists && !options?.overwrite) throw new Error('Destination already exists');
-      fs.renameSync(pathOf(this.uri), pathOf(to.uri));
-    }
-    static createDownloadTask(url: string, destination: File, options?: MockOptions) {
-      return new DownloadTask(url, destination, options);
-    }
-  }
-
-  class Directory {
-    readonly uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
-    }
-    create(): void {
-      fs.mkdirSync(pathOf(this.uri), { recursive: true });
-    }
-  }
-
-  class DownloadTask {
-    private readonly url: string;
-    private readonly destination: File;
-    private readonly options?: MockOptions;
-    constructor(url: string, destination: File, options?: MockOptions) {
-      this.url = url;
-      this.destination = destination;
-      this.options = options;
-    }
-
-    downloadAsync(): Promise<File> {
-      const { signal, onProgress } = this.options ?? {};
-      return new Promise((resolve, reject) => {
-        const aborted = () => Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
-        if (signal?.aborted) {
-          reject(aborted());
-          return;
-        }
-        const request = nodeHttp.get(this.url, { agent: false }, (response) => {
-          const status = response.statusCode ?? 0;
-          if (status < 200 || status > 299) {
-            response.resume();
-            reject(new Error(`Unable to download a file: HTTP ${status}`));
-            return;
-          }
-          const out = fs.createWriteStream(pathOf(this.destination.uri));
-          const totalBytes = Number(response.headers['content-length'] ?? -1);
-          let bytesWritten = 0;
-          response.on('data', (chunk: Buffer) => {
-            out.write(chunk);
-            bytesWritten += chunk.length;
-            onProgress?.({ bytesWritten, totalBytes });
-          });
-          response.on('end', () => out.end(() => resolve(this.destination)));
-          response.on('error', (error) => out.end(() => reject(error)));
-        });
-        request.on('error', (error) => reject(signal?.aborted ? aborted() : error));
-        signal?.addEventListener('abort', () => request.destroy());
-      });
-    }
-
-    release(): void {}
-  }
-
-  return { File, Directory };
-});
+// The native module cannot run here; the stand-in behaves as the installed version does.
+jest.mock('expo-file-system', () => jest.requireActual('../android/expo_download_task'));
 
 type Harness = {
   /** A fresh folder for one test, as an absolute app path. */

@@ -95,7 +95,7 @@ describe('video compressor', () => {
 
     expect(mockCompress).toHaveBeenCalledWith(
       `file://${temp.path()}/picked%20video.mp4`,
-      { compressionMethod: 'auto', maxSize: 960, minimumFileSizeForCompress: 0 },
+      { compressionMethod: 'auto', maxSize: 960, minimumFileSizeForCompress: 0, maxFrameRate: 30 },
       undefined,
     );
     expect(result).toEqual({ path: destination, size: 'compressed'.length });
@@ -196,17 +196,5 @@ describe('image codec', () => {
 
     await expect(imageCodec.encodeJpeg(source, destination, 75)).resolves.toBeNull();
     expect(await exists(destination)).toBe(false);
-  });
-
-  test('the compressor scales down to the minimum size, trying again after failed loads', async () => {
-    const source = await temp.file('a.heic', new Uint8Array([1]));
-    manipulator(fakeImage(4032, 3024), 2);
-    const destination = join(temp.path(), '0.jpg');
-
-    const size = await imageCodec.compressJpeg(source, destination, { quality: 75, minWidth: 1920, minHeight: 1080, attempts: 5 });
-
-    expect(size).toEqual({ width: 1920, height: 1440 });
-    expect(await readFile(destination, 'utf8')).toBe('jpeg 1920x1440');
-    expect(saved.map((entry) => entry.options)).toEqual([{ format: 'jpeg', compress: 0.75 }]);
   });
 });

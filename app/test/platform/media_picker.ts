@@ -19,6 +19,12 @@ export type PickedFixture = {
 export const pickRequests: PickOptions[] = [];
 
 let scripted: MediaAsset[] | null = null;
+let copiesFolder: string | null = null;
+
+/** Where the stand-in picker's "copies" live, which it may delete; null (the default): it made none. */
+export function setPickerCopiesFolder(folder: string | null): void {
+  copiesFolder = folder;
+}
 
 /** What the user picks at every opening from now on; null closes the picker without a choice. */
 export function setPickedAssets(fixtures: readonly PickedFixture[] | null): MediaAsset[] {
@@ -40,6 +46,7 @@ export function setPickedAssets(fixtures: readonly PickedFixture[] | null): Medi
 export function resetMediaPicker(): void {
   pickRequests.length = 0;
   scripted = null;
+  copiesFolder = null;
 }
 
 export const mediaPicker = mediaPickerOf(
@@ -50,4 +57,5 @@ export const mediaPicker = mediaPickerOf(
   },
   fileSystem,
   imageCodec,
+  () => copiesFolder,
 ) satisfies MediaPicker;

@@ -2,6 +2,8 @@
 import type { ShareCall, SocialShare } from '../../src/platform/share/types';
 
 export const shareCalls: ShareCall[] = [];
+/** The texts handed to `offerText`, in order. */
+export const offeredTexts: string[] = [];
 
 let failure: Error | null = null;
 
@@ -12,6 +14,7 @@ export function setShareFailure(error: Error | null): void {
 
 export function resetShare(): void {
   shareCalls.length = 0;
+  offeredTexts.length = 0;
   failure = null;
 }
 
@@ -20,5 +23,9 @@ export const socialShare = {
     shareCalls.push(call);
     if (failure) throw failure;
     return { success: true };
+  },
+  offerText: async (msg: string) => {
+    offeredTexts.push(msg);
+    if (failure) throw failure;
   },
 } satisfies SocialShare;

@@ -1,45 +1,38 @@
-// The two wheel picker adapters over the real picker package, as far as Jest can draw it: each
-// column lists its numbers and reports the one chosen as a number.
-import { Picker } from '@react-native-picker/picker';
-import { render, screen } from '@testing-library/react-native';
+// The wheel column over the real wheel package, as far as Jest can draw it: one adjustable control
+// per column that lists its numbers and reports the one settled on. Android and the browser share
+// it; turning the wheel itself (a native-driven scroll) is tried in the browser tests.
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { wheelPicker as androidPicker } from '../../src/platform/wheel_picker/index.native';
-import type { WheelPicker } from '../../src/platform/wheel_picker/types';
+import { wheelPicker } from '../../src/platform/wheel_picker/index.native';
 
-// Jest resolves for Android here, so the browser file is named in full.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { wheelPicker: browserPicker } = require('../../src/platform/wheel_picker/index.ts') as { wheelPicker: WheelPicker };
-
-function drawColumn(adapter: WheelPicker, chosen: unknown[]) {
+function drawColumn(chosen: number[], selectedValue = 1) {
   render(
-    <adapter.WheelColumn
-      values={[0, 1, 2]}
-      selectedValue={1}
+    <wheelPicker.WheelColumn
+      values={[0, 1, 2, 3]}
+      selectedValue={selectedValue}
       onValueChange={(value) => chosen.push(value)}
       accessibilityLabel="時間"
       width={96}
     />,
   );
-  const picker = screen.UNSAFE_getByType(Picker);
-  // The Android spinner reads its items' props rather than drawing them.
-  const items = picker.props.children as { props: { label: string; value: number } }[];
-  return { picker, items: items.map((item) => [item.props.label, item.props.value]) };
+  return { column: screen.getByLabelText('時間') };
 }
 
-test.each([
-  ['Android', androidPicker, 2],
-  // A <select> hands over the option's value as text.
-  ['browser', browserPicker, '2'],
-])('%s: lists the values, shows the selected one, and reports a choice as a number', (_platform, adapter, reported) => {
-  const chosen: unknown[] = [];
-  const { picker, items } = drawColumn(adapter, chosen);
+test('one adjustable column showing its numbers, with the selected one as its value', () => {
+  const { column } = drawColumn([]);
+  expect(column.props.accessibilityRole).toBe('adjustable');
+  expect([column.props['aria-valuemin'], column.props['aria-valuemax'], column.props['aria-valuenow']]).toEqual([0, 3, 1]);
+  for (const label of ['0', '1', '2', '3']) expect(screen.getByText(label)).toBeTruthy();
+});
 
-  expect(picker.props.selectedValue).toBe(1);
-  expect(items).toEqual([
-    ['0', 0],
-    ['1', 1],
-    ['2', 2],
-  ]);
-  picker.props.onValueChange(reported, 2);
-  expect(chosen).toEqual([2]);
+test.each([
+  ['increment', 1, [2]],
+  ['decrement', 1, [0]],
+  ['increment', 3, []],
+  ['decrement', 0, []],
+])('the screen reader\'s %s from %d settles on %j', (actionName, from, expected) => {
+  const chosen: number[] = [];
+  const { column } = drawColumn(chosen, from);
+  fireEvent(column, 'accessibilityAction', { nativeEvent: { actionName } });
+  expect(chosen).toEqual(expected);
 });

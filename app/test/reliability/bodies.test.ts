@@ -184,7 +184,7 @@ describe('an endless answer', () => {
   });
 
   test.each([
-    // The five 503s before it are read up to the limit too, then thrown away.
+    // The five 503s before it are dropped unread.
     ['status 200', 200, 1],
     ['status 503, retried', 503, 6],
   ])('%s is given up at the limit, with memory bounded', async (_label, status, attempts) => {

@@ -53,7 +53,12 @@ test('draws the title, the picture, the field with its hint, the clear button, t
   expect(top && flat(top)).toMatchObject({ width: 130, height: 130 });
   expect(screen.getByText('合言葉を入力')).toHaveStyle({ fontSize: 13 });
   expect(flat(field())).toMatchObject({ backgroundColor: 'white', borderRadius: 10, borderWidth: 2, color: 'black' });
-  expect(field().props).toMatchObject({ autoCorrect: true, secureTextEntry: false, keyboardType: 'default' });
+  expect(field().props).toMatchObject({
+    autoCorrect: true,
+    secureTextEntry: false,
+    keyboardType: 'default',
+    maxLength: 256,
+  });
 
   const clear = screen.getByRole('button', { name: '消去' });
   expect(within(clear).UNSAFE_getByType(Image).props.source).toBe(packagedImages['receive_del.png']);

@@ -19,13 +19,27 @@ afterEach(() => {
 });
 
 describe('the watchword field', () => {
-  test.each([' 合言葉 ', 'ABC def', '   ', '😀\t%_\'"', 'a'.repeat(500)])('keeps %j exactly, and the action sends it unchanged', (text) => {
+  test.each([' 合言葉 ', 'ABC def', '   ', '😀\t%_\'"', 'a'.repeat(256)])('keeps %j exactly, and the action sends it unchanged', (text) => {
     const state = started();
     state._onChangedText(text);
     state._onPressedAction();
 
     expect(state.watchwordText).toBe(text);
     expect(state.searches).toEqual([text]);
+  });
+
+  test.each([
+    ['257 letters', 'a'.repeat(257), 'a'.repeat(256)],
+    ['300 kana', 'あ'.repeat(300), 'あ'.repeat(256)],
+    ['a character of two units that would end past the limit', `${'a'.repeat(255)}😀`, 'a'.repeat(255)],
+    ['a character of two units that ends at the limit', `${'a'.repeat(254)}😀b`, `${'a'.repeat(254)}😀`],
+  ])('stops at 256 units, the server\'s limit: %s', (_label, typed, kept) => {
+    const state = started();
+    state._onChangedText(typed);
+    state._onPressedAction();
+
+    expect(state.watchwordText).toBe(kept);
+    expect(state.searches).toEqual([kept]);
   });
 
   test('typing, then the clear button, then the action button: nothing runs', () => {

@@ -143,21 +143,25 @@ describe('start', () => {
 
 describe('points to a key', () => {
   test('points earned from a receiver\'s keys: "OK" exchanges 100 of them, the server\'s balances are shown', async () => {
+    // Seven watchwords, each expired at once (period 0): a receiver pays one key for each.
+    const texts = Array.from({ length: 7 }, (_, index) => `マイページの合言葉 ${index}`);
     await registered('owner');
-    const watchword = await succeeded<WatchwordEntity>((a) =>
-      manager.requestAdd({ ...a, detailCount: 1, watchword: 'マイページの合言葉' }),
-    );
-    const { record } = await sentItem(1, 0, { kind: 'photo' });
-    await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: watchword.watchword_id }));
-    // Period 0: expired at once, so every receiver spends a key on it.
-    await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 0, watchwordId: watchword.watchword_id }));
+    const ids: number[] = [];
+    for (const watchword of texts) {
+      const added = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 1, watchword }));
+      // A whole album: one still being sent is not handed to receivers.
+      const { record } = await sentItem(1, 0, { kind: 'photo' });
+      await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: added.watchword_id }));
+      await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 0, watchwordId: added.watchword_id }));
+      ids.push(added.watchword_id);
+    }
 
     await registered('receiver');
     await buyKeys(6);
     await buyKeys(1);
-    await succeeded<WatchwordEntity | null>((a) => manager.requestSearch({ ...a, watchword: 'マイページの合言葉' }));
-    for (let spent = 0; spent < 7; spent += 1) {
-      await succeeded<WatchwordDetailEntity[]>((a) => manager.requestDownload({ ...a, useCoin: true, watchwordId: watchword.watchword_id }));
+    for (const [index, watchword] of texts.entries()) {
+      await succeeded<WatchwordEntity | null>((a) => manager.requestSearch({ ...a, watchword }));
+      await succeeded<WatchwordDetailEntity[]>((a) => manager.requestDownload({ ...a, useCoin: true, watchwordId: ids[index] }));
     }
 
     asDevice('owner');

@@ -203,7 +203,7 @@ describe('splash screen', () => {
     expect(actions).toEqual([]);
     expect(secureStoreValues.has(USER_CODE_KEY)).toBe(false);
     // The device id is kept, so that the next start registers the same device.
-    expect(preferenceValues.get('uuid')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(secureStoreValues.get('uuid')).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   test('size changes while the splash is up (a landscape start turning) run one registration step', async () => {

@@ -179,7 +179,7 @@ describe('failures', () => {
     useFreshDocuments(dir());
     preferenceValues.clear();
     secureStoreValues.clear();
-    preferenceValues.set('uuid', 'device-1');
+    secureStoreValues.set('uuid', 'device-1');
     secureStoreValues.set('SecureStorageKey.userCode', 'user-1');
   });
 

@@ -352,9 +352,11 @@ export async function startFaultRig(): Promise<FaultRig> {
     server = await startReferenceServer({
       env: {
         ORVANTA_PUBLIC_ORIGIN: proxy.origin,
-        // Every trial searches for its new watchword.
+        // Every trial searches for its new watchword, and every request comes through the proxy's address.
         ORVANTA_SEARCH_LIMIT_PER_DEVICE: '1000000',
         ORVANTA_SEARCH_LIMIT_PER_ADDRESS: '1000000',
+        ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: '1000000',
+        ORVANTA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       },
     });
   } catch (error) {

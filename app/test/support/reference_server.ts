@@ -150,6 +150,8 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     cwd: repoRoot,
     env: {
       ...inheritedEnv(),
+      // As `make start` runs it: keys are bought on the development checkout page.
+      ORVANTA_DEV_CHECKOUT: '1',
       ...options.env,
       PORT: '0',
       HOST: '127.0.0.1',

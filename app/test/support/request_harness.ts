@@ -41,7 +41,7 @@ export function setUpRequestTests(options: RequestTestOptions): RequestTests {
     useOrigin(server.origin);
     preferenceValues.clear();
     secureStoreValues.clear();
-    if (options.deviceId !== undefined) preferenceValues.set('uuid', options.deviceId);
+    if (options.deviceId !== undefined) secureStoreValues.set('uuid', options.deviceId);
     if (options.userCode !== undefined) secureStoreValues.set('SecureStorageKey.userCode', options.userCode);
     Utilities.appVersion = options.appVersion;
     lines.length = 0;

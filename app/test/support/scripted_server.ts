@@ -27,13 +27,17 @@ export type RecordedRequest = {
 };
 
 export type Reply =
-  /** Answers once the whole body has arrived; `chunks` are sent `chunkIntervalMs` apart after `body`. */
+  /**
+   * Answers once the whole body has arrived; `chunks` are sent `chunkIntervalMs` apart after
+   * `body`. With `stalls`, nothing follows `body` and the answer never ends.
+   */
   | {
       status: number;
       headers?: Record<string, string>;
       body?: string | Uint8Array;
       chunks?: string[];
       chunkIntervalMs?: number;
+      stalls?: boolean;
     }
   /** Reads the body, never answers. */
   | { hang: 'afterBody' }
@@ -167,6 +171,7 @@ export class ScriptedServer {
       if ('hang' in reply) return;
       res.writeHead(reply.status, reply.headers ?? {});
       if (reply.body !== undefined) res.write(reply.body);
+      if (reply.stalls) return;
       const chunks = [...(reply.chunks ?? [])];
       const next = () => {
         const chunk = chunks.shift();

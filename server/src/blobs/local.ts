@@ -11,6 +11,8 @@ import type { BlobStore, WrittenBlob } from './types';
 import { blobIdPattern } from './types';
 
 const tempSuffix = '.part';
+/** The largest read of a file being sent. */
+const maxReadBytes = 1024 * 1024;
 
 /**
  * Blobs as files under `root/blobs/ab/<id>`, written through `root/tmp` on the same file system
@@ -78,7 +80,10 @@ export class LocalBlobStore implements BlobStore {
   }
 
   read(blobId: string, range?: { start: number; end: number }): Readable {
-    return fs.createReadStream(this.pathOf(blobId), range ? { start: range.start, end: range.end } : {});
+    if (!range) return fs.createReadStream(this.pathOf(blobId));
+    // A thumbnail in one read of its size, a photo or a video in a few large ones.
+    const highWaterMark = Math.min(range.end - range.start + 1, maxReadBytes);
+    return fs.createReadStream(this.pathOf(blobId), { start: range.start, end: range.end, highWaterMark });
   }
 
   async *list(): AsyncIterable<string> {
@@ -102,9 +107,14 @@ export class LocalBlobStore implements BlobStore {
     await fsp.rm(this.pathOf(blobId), { force: true });
   }
 
-  private pathOf(blobId: string): string {
+  /** Where the blob lies below the blob folder, with "/" between the parts. */
+  relativePath(blobId: string): string {
     if (!blobIdPattern.test(blobId)) throw new Error('not a blob id');
-    return path.join(this.blobDir, blobId.slice(0, 2), blobId);
+    return `${blobId.slice(0, 2)}/${blobId}`;
+  }
+
+  private pathOf(blobId: string): string {
+    return path.join(this.blobDir, this.relativePath(blobId));
   }
 }
 

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticate } from '../auth';
 import { findPack } from '../checkout/products';
 import { verifyWebhook } from '../checkout/stripe';
 import type { AppContext } from '../context';
 import { ApiError, badRequest, notFound, ok } from '../envelope';
 import { asParams, integer, text } from '../fields';
+import { pagePolicy } from '../headers';
 
 export const devCheckoutPrefix = '/checkout/dev/';
 export const stripeWebhookPath = '/v1/stripe/webhook';
@@ -16,12 +17,16 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
   const returnUrl = (outcome: 'complete' | 'cancel'): string => `${config.webAppPrefixProduction}checkout/${outcome}`;
 
   app.post('/v1/coinorders/startpurchase.json', async (request) => {
-    const user = await authenticate(request, store);
+    const user = await authenticate(request, store, config.now());
     const params = asParams(request.body);
     const coins = integer(params, 'nop_coin', 1);
     const typeName = text(params, 'type_name', 32);
     const pack = findPack(coins);
     if (!pack) throw badRequest('Parameter "nop_coin" is not a key pack on sale');
+    // Without Stripe, keys are handed out free only where that was asked for.
+    if (ctx.createSession === undefined && !config.devCheckout) {
+      throw new ApiError(501, 'purchases_disabled', 'Key purchases are not set up on this server');
+    }
 
     const isDevelopment = ctx.createSession === undefined;
     const pageToken = isDevelopment ? crypto.randomBytes(16).toString('hex') : null;
@@ -61,11 +66,8 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ CoinOrder: { inapppurchase_id: String(order.id), payment_url: paymentUrl, nop_coin: String(pack.coins) } });
   });
 
-  if (ctx.createSession === undefined) {
-    devCheckoutRoutes(app, ctx, returnUrl);
-  } else {
-    stripeWebhookRoute(app, ctx);
-  }
+  if (ctx.createSession !== undefined) stripeWebhookRoute(app, ctx);
+  else if (config.devCheckout) devCheckoutRoutes(app, ctx, returnUrl);
 }
 
 function devCheckoutRoutes(app: FastifyInstance, ctx: AppContext, returnUrl: (outcome: 'complete' | 'cancel') => string): void {
@@ -92,14 +94,14 @@ function devCheckoutRoutes(app: FastifyInstance, ctx: AppContext, returnUrl: (ou
 <button type="submit">支払う</button>
 </form>
 ${returnLink(returnUrl('cancel'), 'キャンセル')}`;
-      return reply.type('text/html; charset=utf-8').send(page('カギの購入（開発用）', body, false));
+      return sendPage(reply, 'カギの購入（開発用）', body, false);
     });
 
     scope.post<{ Params: { token: string } }>(`${devCheckoutPrefix}:token/pay`, async (request, reply) => {
       const { order, pack } = await orderFor(request.params.token);
       await ctx.store.completeOrder(order.id, ctx.config.now());
       const body = `<p>お支払いが完了しました。${escapeHtml(pack.label)}を追加しました。</p>${returnLink(returnUrl('complete'), 'アプリに戻る')}`;
-      return reply.type('text/html; charset=utf-8').send(page('お支払い完了', body, true));
+      return sendPage(reply, 'お支払い完了', body, true);
     });
     done();
   });
@@ -145,18 +147,24 @@ function returnLink(href: string, label: string): string {
 
 /**
  * The app closes its checkout panel when the page navigates to the web-app prefix. Inside the
- * browser build the panel is a same-origin frame, which is told by a message instead.
+ * browser build the panel is a same-origin frame, which is told by a message instead. The page's
+ * own script and style carry a fresh nonce, and nothing else may run in it.
  */
-function page(title: string, body: string, isFinished: boolean): string {
-  return `<!doctype html>
+function sendPage(reply: FastifyReply, title: string, body: string, isFinished: boolean): FastifyReply {
+  const nonce = crypto.randomBytes(16).toString('base64');
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', pagePolicy(nonce))
+    .header('cache-control', 'no-store')
+    .send(`<!doctype html>
 <html lang="ja"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;text-align:center;padding:24px}button{font-size:18px;padding:10px 40px;background:#09B8B4;color:#fff;border:0;border-radius:8px}.product{font-size:18px}</style>
+<style nonce="${nonce}">body{font-family:sans-serif;text-align:center;padding:24px}button{font-size:18px;padding:10px 40px;background:#09B8B4;color:#fff;border:0;border-radius:8px}.product{font-size:18px}</style>
 </head><body>
 <h1>${escapeHtml(title)}</h1>
 ${body}
-<script>
+<script nonce="${nonce}">
 (function () {
   function leave(url) {
     if (window.parent !== window) window.parent.postMessage({ type: 'orvanta-checkout', url: url }, location.origin);
@@ -168,7 +176,7 @@ ${body}
   ${isFinished ? "var next = document.querySelector('a.return'); if (next) leave(next.href);" : ''}
 })();
 </script>
-</body></html>`;
+</body></html>`);
 }
 
 export function escapeHtml(value: string): string {

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { blobIdPattern } from '../blobs/types';
 import type { AppContext } from '../context';
+import { isWithinValidity } from '../entities';
 import { ApiError, forbidden, notFound } from '../envelope';
 import { asParams } from '../fields';
-import { filePathPrefix } from '../signed_url';
+import { type FileGrant, filePathPrefix } from '../signed_url';
+import type { FileRef } from '../store/types';
 
 type ByteRange = { start: number; end: number };
 
@@ -30,33 +32,56 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  /**
+   * Whether the receiver named in the address may still download the file: what download.json
+   * would allow now, not what it allowed when the address was made. A cover picture stays open to
+   * whoever looked the watchword up, so an expired album still shows it before a key is spent.
+   */
+  const mayServe = async (grant: FileGrant, file: FileRef): Promise<boolean> => {
+    const watchword = await ctx.store.getWatchword(file.watchwordId);
+    if (!watchword) return false;
+    if (watchword.ownerId === grant.receiverId) return true;
+    const access = await ctx.store.findAccess(grant.receiverId, watchword.id);
+    if (!access) return false;
+    if (grant.scope === 'cover') return file.part === 'thumbnail';
+    return access.isPaid || isWithinValidity(watchword, ctx.config.now());
+  };
+
   const handler = async (request: FastifyRequest<{ Params: { blobId: string } }>, reply: FastifyReply) => {
     const { blobId } = request.params;
     const query = asParams(request.query);
     if (!blobIdPattern.test(blobId)) throw notFound();
-    const verdict = ctx.signer.verify(filePathPrefix + blobId, query.expires, query.signature);
-    if (verdict === 'invalid') throw forbidden('The address is not valid');
-    if (verdict === 'expired') throw new ApiError(403, 'expired', 'The address has expired');
+    const verdict = ctx.signer.verify(filePathPrefix + blobId, query);
+    if (verdict.kind === 'invalid') throw forbidden('The address is not valid');
+    if (verdict.kind === 'expired') throw new ApiError(403, 'expired', 'The address has expired');
 
     const file = await ctx.store.findFile(blobId);
+    if (!file) throw notFound();
+    if (!(await mayServe(verdict.grant, file))) throw forbidden('This address no longer gives access to the file');
     // A picture or video that the web build embeds is loaded without CORS, and its isolated page
     // takes such a load from another origin only with a resource policy, which S3 cannot send:
     // those few bytes still come through here. Everything else comes from the store itself.
     const isEmbedded = request.headers['sec-fetch-mode'] === 'no-cors';
-    if (file && ctx.blobs.downloadUrl && !isEmbedded) {
+    if (ctx.blobs.downloadUrl && !isEmbedded) {
       // The address it is sent to works for a few minutes only.
       return reply.code(302).header('location', await ctx.blobs.downloadUrl(file)).header('cache-control', 'no-store').send();
     }
-    const size = file ? await ctx.blobs.size(blobId) : null;
-    if (!file || size === null) throw notFound();
+    // nginx sends the bytes, ranges included, and sets the headers below itself.
+    if (ctx.accelRedirect) {
+      return reply.header('content-type', file.mediaType).header('x-accel-redirect', ctx.accelRedirect(blobId)).send();
+    }
+    const size = await ctx.blobs.size(blobId);
+    if (size === null) throw notFound();
 
     // The file is the whole answer: nothing in it may run in our origin or be sniffed as such.
     reply
       .header('content-type', file.mediaType)
       .header('accept-ranges', 'bytes')
       .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cross-origin-resource-policy', 'cross-origin');
+      .header('content-security-policy', "default-src 'none'; sandbox; frame-ancestors 'none'")
+      .header('cross-origin-resource-policy', 'cross-origin')
+      // The address names one receiver: no shared cache may keep the file for others.
+      .header('cache-control', 'private');
 
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
@@ -64,7 +89,9 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (range === null) {
       reply.header('content-length', String(size));
-      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId));
+      // Given as a range, so that the reads are sized to the file.
+      const whole = size > 0 ? { start: 0, end: size - 1 } : undefined;
+      return reply.send(request.method === 'HEAD' ? undefined : ctx.blobs.read(blobId, whole));
     }
     reply
       .code(206)

@@ -4,8 +4,9 @@ import type { Readable } from 'node:stream';
 import { Transform } from 'node:stream';
 import { authenticate } from '../auth';
 import type { WrittenBlob } from '../blobs/types';
+import { addressKey } from '../client_address';
 import type { AppContext } from '../context';
-import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope';
+import { ApiError, badRequest, busy, notFound, ok, rateLimited } from '../envelope';
 import { integer, text } from '../fields';
 import { servedMediaType } from '../media_types';
 import type { Detail, StoredFile, User, Watchword } from '../store/types';
@@ -16,6 +17,8 @@ type FilePart = (typeof fileParts)[number];
 type Target = { watchword: Watchword; order: number; contentType: string };
 
 export const tooLarge = (): ApiError => new ApiError(413, 'too_large', 'The upload is too large');
+const overQuota = (limit: number): ApiError => new ApiError(403, 'quota_exceeded', `An account may store ${limit} bytes`);
+const noSuchWatchword = (): ApiError => notFound('No such watchword');
 
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   void app.register((scope, _options, done) => {
@@ -25,25 +28,37 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
 
     scope.post('/v1/watchworddetails/put.json', async (request) => {
-      const user = await authenticate(request, ctx.store);
-      const detail = await receiveUpload(request, ctx, user);
-      const result = await ctx.store.putDetail(detail, ctx.config.now());
-      if (!result) {
-        // The watchword was deleted while the files came in.
-        await ctx.discardBlobs([detail.content.blobId, detail.thumbnail.blobId]);
-        throw notFound('No such watchword');
+      const user = await authenticate(request, ctx.store, ctx.config.now());
+      const release = ctx.uploadsInProgress.enter(addressKey(request.ip));
+      if (!release) throw busy('Too many uploads from this address at once; try again later');
+      try {
+        if (!(await ctx.limiters.uploadsPerAccount.take(String(user.id)))) throw rateLimited('Too many uploads; try again later');
+        return await storeUpload(request, ctx, user);
+      } finally {
+        release();
       }
-      await ctx.discardBlobs(result.replaced);
-      return ok({
-        WatchwordDetail: {
-          id: String(detail.detailOrder),
-          detail_order: String(detail.detailOrder),
-          content_type: detail.contentType,
-          content_size: String(detail.content.size),
-        },
-      });
     });
     done();
+  });
+}
+
+async function storeUpload(request: FastifyRequest, ctx: AppContext, user: User) {
+  const maxBytes = ctx.config.limits.bytesPerAccount;
+  const detail = await receiveUpload(request, ctx, user);
+  const result = await ctx.store.putDetail(detail, user.id, maxBytes, ctx.config.now());
+  if (result.kind !== 'stored') {
+    // The watchword was deleted while the files came in, or the files would overfill the account.
+    await ctx.discardBlobs([detail.content.blobId, detail.thumbnail.blobId]);
+    throw result.kind === 'gone' ? noSuchWatchword() : overQuota(maxBytes);
+  }
+  await ctx.discardBlobs(result.replaced);
+  return ok({
+    WatchwordDetail: {
+      id: String(detail.detailOrder),
+      detail_order: String(detail.detailOrder),
+      content_type: detail.contentType,
+      content_size: String(detail.content.size),
+    },
   });
 }
 
@@ -87,8 +102,11 @@ function receiveUpload(request: FastifyRequest, ctx: AppContext, user: User): Pr
     const order = integer(params, 'detail_order', 1);
     const contentType = text(params, 'content_type', 255);
     const watchword = await ctx.store.getWatchword(watchwordId);
-    if (!watchword) throw notFound('No such watchword');
-    if (watchword.ownerId !== user.id) throw forbidden('Only the owner may upload to this watchword');
+    // Someone else's watchword answers as no watchword, so that ids cannot be probed.
+    if (!watchword || watchword.ownerId !== user.id) throw noSuchWatchword();
+    if ((await ctx.store.bytesStored(user.id)) >= ctx.config.limits.bytesPerAccount) {
+      throw overQuota(ctx.config.limits.bytesPerAccount);
+    }
     if (order > watchword.declaredCount) {
       throw badRequest(`Parameter "detail_order" must be between 1 and ${watchword.declaredCount}`);
     }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth';
+import { addressKey } from '../client_address';
 import type { AppContext } from '../context';
 import { detailJson, isWithinValidity, userJson, watchwordJson } from '../entities';
-import { ApiError, badRequest, forbidden, notFound, ok } from '../envelope';
+import { ApiError, badRequest, notFound, ok, rateLimited } from '../envelope';
 import { asParams, integer, oneOf, text } from '../fields';
 import type { User, Watchword } from '../store/types';
 
@@ -13,26 +14,26 @@ const maxDetailListLength = 4096;
 export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, config } = ctx;
 
+  /** The same answer for "no such id" and "someone else's", so ids cannot be probed. */
   async function ownedWatchword(user: User, id: number): Promise<Watchword> {
     const watchword = await store.getWatchword(id);
-    if (!watchword) throw notFound('No such watchword');
-    if (watchword.ownerId !== user.id) throw forbidden('Only the owner may change this watchword');
+    if (!watchword || watchword.ownerId !== user.id) throw notFound('No such watchword');
     return watchword;
   }
 
   /** Downloads are open to the owner and to whoever has looked the watchword up by its text. */
-  async function receivableWatchword(user: User, id: number): Promise<Watchword> {
+  async function receivableWatchword(user: User, id: number): Promise<{ watchword: Watchword; isPaid: boolean }> {
     const watchword = await store.getWatchword(id);
-    // The same answer for "no such id" and "not looked up", so ids cannot be probed.
-    if (!watchword || (watchword.ownerId !== user.id && !(await store.hasAccess(user.id, id)))) {
-      throw notFound('No such watchword');
-    }
-    return watchword;
+    if (watchword && watchword.ownerId === user.id) return { watchword, isPaid: false };
+    const access = watchword ? await store.findAccess(user.id, id) : null;
+    // As above: "not looked up" answers like "no such id".
+    if (!watchword || !access) throw notFound('No such watchword');
+    return { watchword, isPaid: access.isPaid };
   }
 
-  async function coverUrl(watchword: Watchword): Promise<string | undefined> {
+  async function coverUrl(watchword: Watchword, receiverId: number): Promise<string | undefined> {
     const first = await store.firstDetail(watchword.id);
-    return first ? ctx.signer.fileUrl(first.thumbnail.blobId) : undefined;
+    return first ? ctx.signer.fileUrl(first.thumbnail.blobId, { receiverId, scope: 'cover' }) : undefined;
   }
 
   /**
@@ -44,45 +45,50 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.get('/v1/watchwords/search.json', async (request) => {
-    const user = await authenticate(request, store);
+    const user = await authenticate(request, store, config.now());
     const [isDeviceAllowed, isAddressAllowed] = await Promise.all([
-      ctx.searchLimiters.perDevice.take(String(user.id)),
-      ctx.searchLimiters.perAddress.take(request.ip),
+      ctx.limiters.searchPerDevice.take(String(user.id)),
+      ctx.limiters.searchPerAddress.take(addressKey(request.ip)),
     ]);
-    if (!isDeviceAllowed || !isAddressAllowed) {
-      throw new ApiError(429, 'rate_limited', 'Too many watchword searches; try again later');
-    }
-    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength);
+    if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
+    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
     const watchword = await store.findWatchword(watchwordText);
     if (!watchword) return ok();
     await store.grantAccess(user.id, watchword.id);
     return ok({
-      Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword), await isBeingSent(watchword)),
+      Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword, user.id), await isBeingSent(watchword)),
     });
   });
 
   app.post('/v1/watchwords/add.json', async (request) => {
-    const user = await authenticate(request, store);
+    const user = await authenticate(request, store, config.now());
+    if (!(await ctx.limiters.watchwordsPerAccount.take(String(user.id)))) {
+      throw rateLimited('Too many watchwords registered; try again later');
+    }
     const params = asParams(request.body);
-    const watchwordText = text(params, 'watchword', config.limits.maxWatchwordLength);
+    const watchwordText = text(params, 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
     const displayPeriod = integer(params, 'display_period', 1, maxDisplayPeriod);
     const detailCount = integer(params, 'detail_count', 1, config.limits.maxDetailCount);
     const isPublic = oneOf(params, 'is_public', ['0', '1']) === '1';
     const now = config.now();
-    const watchword = await store.addWatchword({
+    const added = await store.addWatchword({
       ownerId: user.id,
       watchword: watchwordText,
       detailCount,
       displayPeriod,
       isPublic,
       now,
+      maxHeld: config.limits.watchwordsPerAccount,
     });
-    if (!watchword) throw new ApiError(409, 'watchword_taken', 'This watchword is already in use');
-    return ok({ Watchword: watchwordJson(watchword, now, undefined) });
+    if (added.kind === 'taken') throw new ApiError(409, 'watchword_taken', 'This watchword is already in use');
+    if (added.kind === 'quota') {
+      throw new ApiError(403, 'quota_exceeded', `An account may hold ${config.limits.watchwordsPerAccount} watchwords`);
+    }
+    return ok({ Watchword: watchwordJson(added.watchword, now, undefined) });
   });
 
   app.post('/v1/watchwords/edit.json', async (request) => {
-    const user = await authenticate(request, store);
+    const user = await authenticate(request, store, config.now());
     const params = asParams(request.body);
     const id = integer(params, 'id', 1);
     // 0 is the owner ending the validity now; receivers then need a key.
@@ -91,47 +97,48 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = config.now();
     const updated = await store.setDisplayPeriod(id, displayPeriod, now);
     if (!updated) throw notFound('No such watchword');
-    return ok({ Watchword: watchwordJson(updated, now, await coverUrl(updated)) });
+    return ok({ Watchword: watchwordJson(updated, now, await coverUrl(updated, user.id)) });
   });
 
   app.get('/v1/watchwords/download.json', async (request) => {
-    let user = await authenticate(request, store);
+    let user = await authenticate(request, store, config.now());
     const params = asParams(request.query);
     const id = integer(params, 'watchword_id', 1);
     const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
-    const watchword = await receivableWatchword(user, id);
+    const { watchword, isPaid } = await receivableWatchword(user, id);
     // The sender reads its own list to resume an upload; nobody else gets an album half sent,
     // and no key is spent on one.
     const isOwner = watchword.ownerId === user.id;
     if (!isOwner && (await isBeingSent(watchword))) {
       throw new ApiError(409, 'still_sending', 'This album is still being sent; try again later');
     }
-    if (!isOwner && !isWithinValidity(watchword, config.now())) {
+    // A receiver who has paid for the album downloads it again for free, however often.
+    if (!isOwner && !isPaid && !isWithinValidity(watchword, config.now())) {
       if (!useCoin) throw new ApiError(403, 'watchword_expired', 'This watchword has expired; a key is needed');
-      const spent = await store.spendCoinOnWatchword(user.id, id, config.pointsPerSpentCoin);
-      if (spent.kind === 'insufficient') throw new ApiError(402, 'insufficient_coins', 'No key left');
-      user = spent.user;
+      const bought = await store.buyWatchword(user.id, id, config.pointsPerSpentCoin, config.now());
+      if (bought.kind === 'insufficient') throw new ApiError(402, 'insufficient_coins', 'No key left');
+      user = bought.user;
     }
     const details = await store.listDetails(id);
     return ok({
       User: userJson(user),
-      ContentsDownloadDetail: details.map((detail) => detailJson(detail, ctx.signer)),
+      ContentsDownloadDetail: details.map((detail) => detailJson(detail, ctx.signer, user.id)),
     });
   });
 
   app.get('/v1/watchwords/downloadcomplete.json', async (request) => {
-    const user = await authenticate(request, store);
+    const user = await authenticate(request, store, config.now());
     const id = integer(asParams(request.query), 'watchword_id', 1);
     await receivableWatchword(user, id);
-    await store.countReceipt(id);
+    await store.countReceipt(user.id, id, config.now());
     return ok();
   });
 
   app.post('/v1/watchworddetails/delete.json', async (request) => {
-    const user = await authenticate(request, store);
+    const user = await authenticate(request, store, config.now());
     const params = asParams(request.body);
     const id = integer(params, 'id', 1);
-    const list = text(params, 'watchword_detail_ids', maxDetailListLength, true);
+    const list = text(params, 'watchword_detail_ids', maxDetailListLength, { allowEmpty: true });
     const watchword = await ownedWatchword(user, id);
     if (list === '') {
       await ctx.discardBlobs(await store.deleteWatchword(id));

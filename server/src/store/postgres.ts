@@ -1,23 +1,28 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { migrations } from './postgres_schema';
-import type { DetailRow, OrderRow, UserRow, WatchwordRow } from './sqlite';
-import { blobsOf, toDetail, toOrder, toUser, toWatchword } from './sqlite';
+import type { BlobRow, DetailRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { blobsOf, bytesOf, fileRef, isReplayable, toDetail, toOrder, toUser, toWatchword } from './rows';
 import type {
+  Access,
+  AddResult,
   CoinOrder,
   Detail,
+  FileRef,
   NewCoinOrder,
+  NewUser,
   NewWatchword,
+  PurchaseResult,
+  PutResult,
   SpendResult,
   Store,
-  StoredFile,
   User,
   UserCredentials,
   Watchword,
 } from './types';
 
 /** Keys of the advisory locks that the processes of one database share. */
-export const advisoryLocks = { migrations: 0x6f72_7601, periodicJobs: 0x6f72_7602 } as const;
+export const advisoryLocks = { migrations: 0x6f72_7601, periodicJobs: 0x6f72_7602, registration: 0x6f72_7603 } as const;
 
 /** bigint columns (ids, times, sizes, counts) as numbers: every value we store is a safe integer. */
 const types = new pg.TypeOverrides();
@@ -27,7 +32,7 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
   return n;
 });
 
-type BlobRow = { content_blob: string | null; thumbnail_blob: string | null };
+type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
 
 const watchwordOf = (row: PgWatchwordRow): Watchword => toWatchword({ ...row, watchword: row.watchword.toString('utf8') });
@@ -36,6 +41,9 @@ const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
   w.is_public::int AS is_public, w.receipt_count, w.usecoin_count,
   (SELECT count(*) FROM details d WHERE d.watchword_id = w.id AND d.is_removed) AS removed_count`;
+
+/** When a watchword's validity ends, in milliseconds; the same expression as its index. */
+const validUntil = '(valid_from + display_period::bigint * 60000)';
 
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
@@ -75,7 +83,12 @@ async function migrate(client: PoolClient): Promise<void> {
   }
 }
 
-/** Records in PostgreSQL, shared by every process of the service. */
+/**
+ * Records in PostgreSQL, shared by every process of the service. Every read-then-write on a
+ * watchword locks its row FOR UPDATE first. Accounts are locked FOR NO KEY UPDATE: their keys never
+ * change, and the weaker lock does not hold up the reference checks of inserts that name them.
+ * Locks are taken watchword first, then accounts in id order, so that no two steps deadlock.
+ */
 export class PostgresStore implements Store {
   private constructor(readonly pool: pg.Pool) {}
 
@@ -131,46 +144,56 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Locks the watchword's row until the transaction ends; false when there is none. */
-  private async lockWatchword(client: PoolClient, id: number): Promise<boolean> {
-    return (await this.row('SELECT 1 FROM watchwords WHERE id = $1 FOR UPDATE', [id], client)) !== null;
+  /** Locks the watchword's row until the transaction ends; its owner, or null when there is none. */
+  private async lockWatchword(client: PoolClient, id: number): Promise<number | null> {
+    return (await this.row<{ owner_id: number }>('SELECT owner_id FROM watchwords WHERE id = $1 FOR UPDATE', [id], client))?.owner_id ?? null;
   }
 
-  registerUser(deviceHash: string, codeHash: string, newInvitationCode: () => string, now: number): Promise<User> {
+  private async userById(id: number, client?: PoolClient): Promise<User | null> {
+    const row = await this.row<UserRow>('SELECT * FROM users WHERE id = $1', [id], client);
+    return row ? toUser(row) : null;
+  }
+
+  registerUser(input: NewUser): Promise<{ user: User; codeSalt: string }> {
     return this.transaction(async (client) => {
-      const existing = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1', [deviceHash], client);
-      if (existing) return toUser(existing);
+      // One registration of a device at a time, so that one sent again finds the account the first made.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [advisoryLocks.registration, input.deviceHash]);
+      const newest = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1 ORDER BY id DESC LIMIT 1', [input.deviceHash], client);
+      if (isReplayable(newest, input.replayFrom)) return { user: toUser(newest), codeSalt: newest.code_salt };
       for (let attempt = 0; ; attempt++) {
         await client.query('SAVEPOINT invitation');
+        let row: UserRow | null;
         try {
-          await client.query(
-            `INSERT INTO users (device_hash, code_hash, invitation_code, created_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (device_hash) DO NOTHING`,
-            [deviceHash, codeHash, newInvitationCode(), now],
+          row = await this.row<UserRow>(
+            `INSERT INTO users (device_hash, code_hash, code_salt, invitation_code, created_at) VALUES ($1, $2, $3, $4, $5)
+             RETURNING *`,
+            [input.deviceHash, input.codeHash, input.codeSalt, input.newInvitationCode(), input.now],
+            client,
           );
-          await client.query('RELEASE SAVEPOINT invitation');
-          break;
         } catch (error) {
           await client.query('ROLLBACK TO SAVEPOINT invitation');
           // A clash of random invitation codes: draw another.
           if (!isUniqueViolation(error, 'users_invitation_code_key') || attempt >= 5) throw error;
+          continue;
         }
+        await client.query('RELEASE SAVEPOINT invitation');
+        if (!row) throw new Error('user row vanished');
+        return { user: toUser(row), codeSalt: input.codeSalt };
       }
-      // Ours, or the row of a registration of the same device that committed first.
-      const row = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1', [deviceHash], client);
-      if (!row) throw new Error('user row vanished');
-      return toUser(row);
     });
   }
 
-  async findUserByDevice(deviceHash: string): Promise<UserCredentials | null> {
-    const row = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1', [deviceHash]);
-    return row ? { ...toUser(row), codeHash: row.code_hash } : null;
+  async findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
+    const row = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1 AND code_hash = $2', [deviceHash, codeHash]);
+    return row ? { ...toUser(row), isUsed: row.used_at !== null } : null;
   }
 
-  async getUser(id: number): Promise<User | null> {
-    const row = await this.row<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
-    return row ? toUser(row) : null;
+  async markUserUsed(userId: number, now: number): Promise<void> {
+    await this.pool.query('UPDATE users SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, userId]);
+  }
+
+  getUser(id: number): Promise<User | null> {
+    return this.userById(id);
   }
 
   async exchangePoints(userId: number, points: number, coins: number): Promise<SpendResult> {
@@ -182,18 +205,53 @@ export class PostgresStore implements Store {
     return row ? { kind: 'spent', user: toUser(row) } : { kind: 'insufficient' };
   }
 
-  async addWatchword(input: NewWatchword): Promise<Watchword | null> {
-    const row = await this.row<{ id: number }>(
-      `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (watchword) DO NOTHING RETURNING id`,
-      [input.ownerId, watchwordBytes(input.watchword), input.detailCount, input.displayPeriod, input.now, input.isPublic],
-    );
-    return row ? this.getWatchword(row.id) : null;
+  moveBalance(fromInvitationCode: string, toInvitationCode: string): Promise<{ from: User; to: User } | null> {
+    return this.transaction(async (client) => {
+      const rows = await this.rows<UserRow>(
+        'SELECT * FROM users WHERE invitation_code = ANY($1) ORDER BY id FOR NO KEY UPDATE',
+        [[fromInvitationCode, toInvitationCode]],
+        client,
+      );
+      const from = rows.find((row) => row.invitation_code === fromInvitationCode);
+      const to = rows.find((row) => row.invitation_code === toInvitationCode);
+      if (!from || !to || from.id === to.id) return null;
+      const moved = await this.row<UserRow>(
+        'UPDATE users SET coin_count = coin_count + $1, point_total = point_total + $2 WHERE id = $3 RETURNING *',
+        [from.coin_count, from.point_total, to.id],
+        client,
+      );
+      const emptied = await this.row<UserRow>('UPDATE users SET coin_count = 0, point_total = 0 WHERE id = $1 RETURNING *', [from.id], client);
+      if (!moved || !emptied) throw new Error('user row vanished');
+      return { from: toUser(emptied), to: toUser(moved) };
+    });
   }
 
-  async getWatchword(id: number): Promise<Watchword | null> {
-    const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = $1`, [id]);
+  addWatchword(input: NewWatchword): Promise<AddResult> {
+    return this.transaction(async (client): Promise<AddResult> => {
+      // The owner's row, locked, makes the count and the insert one step for that owner.
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.ownerId]);
+      const held = await this.row<{ held: number }>('SELECT count(*) AS held FROM watchwords WHERE owner_id = $1', [input.ownerId], client);
+      if ((held?.held ?? 0) >= input.maxHeld) return { kind: 'quota' };
+      const row = await this.row<{ id: number }>(
+        `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $5) ON CONFLICT (watchword) DO NOTHING RETURNING id`,
+        [input.ownerId, watchwordBytes(input.watchword), input.detailCount, input.displayPeriod, input.now, input.isPublic],
+        client,
+      );
+      if (!row) return { kind: 'taken' };
+      const watchword = await this.watchwordById(row.id, client);
+      if (!watchword) throw new Error('watchword row vanished');
+      return { kind: 'added', watchword };
+    });
+  }
+
+  private async watchwordById(id: number, client?: PoolClient): Promise<Watchword | null> {
+    const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = $1`, [id], client);
     return row ? watchwordOf(row) : null;
+  }
+
+  getWatchword(id: number): Promise<Watchword | null> {
+    return this.watchwordById(id);
   }
 
   async findWatchword(text: string): Promise<Watchword | null> {
@@ -210,8 +268,12 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async hasAccess(userId: number, watchwordId: number): Promise<boolean> {
-    return (await this.row('SELECT 1 FROM watchword_access WHERE user_id = $1 AND watchword_id = $2', [userId, watchwordId])) !== null;
+  async findAccess(userId: number, watchwordId: number): Promise<Access | null> {
+    const row = await this.row<{ paid_at: number | null }>(
+      'SELECT paid_at FROM watchword_access WHERE user_id = $1 AND watchword_id = $2',
+      [userId, watchwordId],
+    );
+    return row ? { isPaid: row.paid_at !== null } : null;
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
@@ -219,40 +281,71 @@ export class PostgresStore implements Store {
     return this.getWatchword(id);
   }
 
-  spendCoinOnWatchword(userId: number, watchwordId: number, ownerPoints: number): Promise<SpendResult> {
-    return this.transaction(async (client): Promise<SpendResult> => {
-      const watchword = await this.row<{ owner_id: number }>(
-        'SELECT owner_id FROM watchwords WHERE id = $1 FOR UPDATE',
-        [watchwordId],
+  buyWatchword(userId: number, watchwordId: number, ownerPoints: number, now: number): Promise<PurchaseResult> {
+    return this.transaction(async (client): Promise<PurchaseResult> => {
+      const ownerId = await this.lockWatchword(client, watchwordId);
+      if (ownerId === null) return { kind: 'insufficient' };
+      await client.query('SELECT 1 FROM users WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE', [[userId, ownerId]]);
+      const access = await this.row<{ paid_at: number | null }>(
+        'SELECT paid_at FROM watchword_access WHERE user_id = $1 AND watchword_id = $2',
+        [userId, watchwordId],
         client,
       );
-      if (!watchword) return { kind: 'insufficient' };
-      // Both accounts in id order, so that two spends between the same two users cannot deadlock.
-      await client.query('SELECT 1 FROM users WHERE id = ANY($1) ORDER BY id FOR UPDATE', [[userId, watchword.owner_id]]);
-      const spent = await this.row<UserRow>(
-        'UPDATE users SET coin_count = coin_count - 1 WHERE id = $1 AND coin_count >= 1 RETURNING *',
-        [userId],
-        client,
+      const buyer = async (): Promise<User> => {
+        const user = await this.userById(userId, client);
+        if (!user) throw new Error('user row vanished');
+        return user;
+      };
+      if (access !== null && access.paid_at !== null) return { kind: 'owned', user: await buyer() };
+      const spent = await client.query('UPDATE users SET coin_count = coin_count - 1 WHERE id = $1 AND coin_count >= 1', [userId]);
+      if (spent.rowCount !== 1) return { kind: 'insufficient' };
+      await client.query(
+        `INSERT INTO watchword_access (user_id, watchword_id, paid_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, watchword_id) DO UPDATE SET paid_at = excluded.paid_at`,
+        [userId, watchwordId, now],
       );
-      if (!spent) return { kind: 'insufficient' };
       await client.query('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = $1', [watchwordId]);
-      await client.query('UPDATE users SET point_total = point_total + $1 WHERE id = $2', [ownerPoints, watchword.owner_id]);
-      const user = await this.row<UserRow>('SELECT * FROM users WHERE id = $1', [userId], client);
-      if (!user) throw new Error('user row vanished');
-      return { kind: 'spent', user: toUser(user) };
+      await client.query('UPDATE users SET point_total = point_total + $1 WHERE id = $2', [ownerPoints, ownerId]);
+      return { kind: 'bought', user: await buyer() };
     });
   }
 
-  async countReceipt(watchwordId: number): Promise<void> {
-    await this.pool.query('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = $1', [watchwordId]);
+  countReceipt(userId: number, watchwordId: number, now: number): Promise<void> {
+    return this.transaction(async (client) => {
+      if ((await this.lockWatchword(client, watchwordId)) === null) return;
+      const first = await client.query(
+        `INSERT INTO watchword_access (user_id, watchword_id, received_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, watchword_id) DO UPDATE SET received_at = excluded.received_at
+         WHERE watchword_access.received_at IS NULL`,
+        [userId, watchwordId, now],
+      );
+      if (first.rowCount === 1) await client.query('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = $1', [watchwordId]);
+    });
   }
 
   deleteWatchword(id: number): Promise<string[]> {
     return this.transaction(async (client) => {
-      if (!(await this.lockWatchword(client, id))) return [];
+      if ((await this.lockWatchword(client, id)) === null) return [];
       const rows = await this.rows<BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = $1', [id], client);
       await client.query('DELETE FROM watchwords WHERE id = $1', [id]);
       return blobsOf(rows);
+    });
+  }
+
+  removeEndedWatchwords(endedBefore: number, limit: number): Promise<{ removed: number; blobs: string[] }> {
+    return this.transaction(async (client) => {
+      // A watchword whose validity is set again meanwhile is checked again under the lock, and kept.
+      const ids = (
+        await this.rows<{ id: number }>(
+          `SELECT id FROM watchwords WHERE ${validUntil} < $1 ORDER BY ${validUntil} LIMIT $2 FOR UPDATE`,
+          [endedBefore, limit],
+          client,
+        )
+      ).map((row) => row.id);
+      if (ids.length === 0) return { removed: 0, blobs: [] };
+      const rows = await this.rows<BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ANY($1)', [ids], client);
+      await client.query('DELETE FROM watchwords WHERE id = ANY($1)', [ids]);
+      return { removed: ids.length, blobs: blobsOf(rows) };
     });
   }
 
@@ -272,14 +365,34 @@ export class PostgresStore implements Store {
     return row ? toDetail(row) : null;
   }
 
-  putDetail(detail: Detail, now: number): Promise<{ replaced: string[] } | null> {
-    return this.transaction(async (client) => {
-      if (!(await this.lockWatchword(client, detail.watchwordId))) return null;
-      const old = await this.rows<BlobRow>(
-        'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = $1 AND detail_order = $2',
+  private async ownerBytes(ownerId: number, client?: PoolClient): Promise<number> {
+    const row = await this.row<{ bytes: number }>(
+      `SELECT COALESCE(sum(d.content_size + d.thumbnail_size), 0)::bigint AS bytes FROM details d
+       JOIN watchwords w ON w.id = d.watchword_id WHERE w.owner_id = $1 AND NOT d.is_removed`,
+      [ownerId],
+      client,
+    );
+    return row?.bytes ?? 0;
+  }
+
+  bytesStored(ownerId: number): Promise<number> {
+    return this.ownerBytes(ownerId);
+  }
+
+  putDetail(detail: Detail, ownerId: number, maxBytes: number, now: number): Promise<PutResult> {
+    return this.transaction(async (client): Promise<PutResult> => {
+      // The owner again, here: an upload checked against the watchword when it began may end
+      // after the watchword was deleted.
+      if ((await this.lockWatchword(client, detail.watchwordId)) !== ownerId) return { kind: 'gone' };
+      // And the owner's account, so that uploads to the owner's other watchwords wait for this quota check.
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [ownerId]);
+      const old = await this.rows<SizedBlobRow>(
+        'SELECT content_blob, thumbnail_blob, content_size, thumbnail_size FROM details WHERE watchword_id = $1 AND detail_order = $2',
         [detail.watchwordId, detail.detailOrder],
         client,
       );
+      const bytes = (await this.ownerBytes(ownerId, client)) - bytesOf(old) + detail.content.size + detail.thumbnail.size;
+      if (bytes > maxBytes) return { kind: 'quota' };
       await client.query(
         `INSERT INTO details (watchword_id, detail_order, is_removed, content_type, content_blob, content_size,
            content_media_type, thumbnail_blob, thumbnail_size, thumbnail_media_type, updated_at)
@@ -302,13 +415,13 @@ export class PostgresStore implements Store {
           now,
         ],
       );
-      return { replaced: blobsOf(old) };
+      return { kind: 'stored', replaced: blobsOf(old) };
     });
   }
 
   removeDetails(watchwordId: number, orders: number[], now: number): Promise<string[]> {
     return this.transaction(async (client) => {
-      if (!(await this.lockWatchword(client, watchwordId))) return [];
+      if ((await this.lockWatchword(client, watchwordId)) === null) return [];
       const old = await this.rows<BlobRow>(
         'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = $1 AND detail_order = ANY($2)',
         [watchwordId, orders],
@@ -327,15 +440,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async findFile(blobId: string): Promise<StoredFile | null> {
-    const row = await this.row<{ size: number; media_type: string }>(
-      `(SELECT content_size AS size, content_media_type AS media_type FROM details WHERE content_blob = $1 LIMIT 1)
+  async findFile(blobId: string): Promise<FileRef | null> {
+    const row = await this.row<FileRow & { part: FileRef['part'] }>(
+      `(SELECT watchword_id, content_size AS size, content_media_type AS media_type, 'content' AS part
+          FROM details WHERE content_blob = $1 LIMIT 1)
        UNION ALL
-       (SELECT thumbnail_size, thumbnail_media_type FROM details WHERE thumbnail_blob = $1 LIMIT 1)
+       (SELECT watchword_id, thumbnail_size, thumbnail_media_type, 'thumbnail' FROM details WHERE thumbnail_blob = $1 LIMIT 1)
        LIMIT 1`,
       [blobId],
     );
-    return row ? { blobId, size: row.size, mediaType: row.media_type } : null;
+    return row ? fileRef(blobId, row, row.part) : null;
   }
 
   /** Those of `blobIds` that no item references. */

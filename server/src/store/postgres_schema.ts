@@ -71,4 +71,15 @@ CREATE UNLOGGED TABLE rate_limits (
   PRIMARY KEY (scope, key)
 );
 `,
+  // A device may have several accounts, each with the salt of its code and the time of its first
+  // use; accounts from before count as used, so their device ids no longer hand their codes out.
+  // Purchases and receipts are kept per receiver. Validity ends are indexed for retention.
+  `
+ALTER TABLE users DROP CONSTRAINT users_device_hash_key;
+ALTER TABLE users ADD COLUMN code_salt text, ADD COLUMN used_at bigint;
+UPDATE users SET used_at = created_at;
+CREATE UNIQUE INDEX users_credentials ON users (device_hash, code_hash);
+ALTER TABLE watchword_access ADD COLUMN paid_at bigint, ADD COLUMN received_at bigint;
+CREATE INDEX watchwords_valid_until ON watchwords ((valid_from + display_period::bigint * 60000));
+`,
 ];

@@ -1,34 +1,47 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import { isErrnoException } from '../secrets';
+import type { BlobRow, DetailRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { blobsOf, bytesOf, fileRef, isReplayable, toDetail, toOrder, toUser, toWatchword } from './rows';
 import type {
+  Access,
+  AddResult,
   CoinOrder,
   Detail,
+  FileRef,
   NewCoinOrder,
+  NewUser,
   NewWatchword,
+  PurchaseResult,
+  PutResult,
   SpendResult,
   Store,
-  StoredFile,
   User,
   UserCredentials,
   Watchword,
 } from './types';
 
-const schemaVersion = 1;
+const schemaVersion = 2;
 
 /** The database's file name inside the data directory. */
 export const databaseFileName = 'orvanta.db';
 
-const schema = `
-CREATE TABLE users (
-  id INTEGER PRIMARY KEY,
-  device_hash TEXT NOT NULL UNIQUE,
+// Ids are AUTOINCREMENT: a plain INTEGER PRIMARY KEY hands the highest id out again once its row
+// is deleted, and a request still holding that id would then reach someone else's row.
+const tables = {
+  users: `CREATE TABLE users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_hash TEXT NOT NULL,
   code_hash TEXT NOT NULL,
+  code_salt TEXT,
   invitation_code TEXT NOT NULL UNIQUE,
   coin_count INTEGER NOT NULL DEFAULT 0 CHECK (coin_count >= 0),
   point_total INTEGER NOT NULL DEFAULT 0 CHECK (point_total >= 0),
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE watchwords (
-  id INTEGER PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
+)`,
+  watchwords: `CREATE TABLE watchwords (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   owner_id INTEGER NOT NULL REFERENCES users (id),
   watchword TEXT NOT NULL UNIQUE,
   detail_count INTEGER NOT NULL,
@@ -38,9 +51,8 @@ CREATE TABLE watchwords (
   receipt_count INTEGER NOT NULL DEFAULT 0,
   usecoin_count INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
-);
-CREATE INDEX watchwords_owner ON watchwords (owner_id);
-CREATE TABLE details (
+)`,
+  details: `CREATE TABLE details (
   id INTEGER PRIMARY KEY,
   watchword_id INTEGER NOT NULL REFERENCES watchwords (id) ON DELETE CASCADE,
   detail_order INTEGER NOT NULL,
@@ -54,17 +66,16 @@ CREATE TABLE details (
   thumbnail_media_type TEXT,
   updated_at INTEGER NOT NULL,
   UNIQUE (watchword_id, detail_order)
-);
-CREATE INDEX details_content_blob ON details (content_blob);
-CREATE INDEX details_thumbnail_blob ON details (thumbnail_blob);
-CREATE TABLE watchword_access (
+)`,
+  watchword_access: `CREATE TABLE watchword_access (
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   watchword_id INTEGER NOT NULL REFERENCES watchwords (id) ON DELETE CASCADE,
+  paid_at INTEGER,
+  received_at INTEGER,
   PRIMARY KEY (user_id, watchword_id)
-) WITHOUT ROWID;
-CREATE INDEX watchword_access_watchword ON watchword_access (watchword_id);
-CREATE TABLE coin_orders (
-  id INTEGER PRIMARY KEY,
+) WITHOUT ROWID`,
+  coin_orders: `CREATE TABLE coin_orders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users (id),
   coins INTEGER NOT NULL,
   amount INTEGER NOT NULL,
@@ -76,95 +87,44 @@ CREATE TABLE coin_orders (
   session_id TEXT UNIQUE,
   created_at INTEGER NOT NULL,
   paid_at INTEGER
-);
-`;
-
-export type UserRow = { id: number; invitation_code: string; coin_count: number; point_total: number; code_hash: string };
-export type WatchwordRow = {
-  id: number;
-  owner_id: number;
-  watchword: string;
-  detail_count: number;
-  display_period: number;
-  valid_from: number;
-  is_public: number;
-  receipt_count: number;
-  usecoin_count: number;
-  removed_count: number;
-};
-export type DetailRow = {
-  watchword_id: number;
-  detail_order: number;
-  content_type: string;
-  content_blob: string;
-  content_size: number;
-  content_media_type: string;
-  thumbnail_blob: string;
-  thumbnail_size: number;
-  thumbnail_media_type: string;
-};
-export type OrderRow = {
-  id: number;
-  user_id: number;
-  coins: number;
-  amount: number;
-  currency: string;
-  provider: string;
-  status: string;
-  page_token: string | null;
-  session_id: string | null;
+)`,
 };
 
-export function toUser(row: UserRow): User {
-  return { id: row.id, invitationCode: row.invitation_code, coinCount: row.coin_count, pointTotal: row.point_total };
-}
+/** When a watchword's validity ends, in milliseconds; indexed for retention. */
+const validUntil = 'valid_from + display_period * 60000';
 
-export function toWatchword(row: WatchwordRow): Watchword {
-  return {
-    id: row.id,
-    ownerId: row.owner_id,
-    watchword: row.watchword,
-    detailCount: Math.max(0, row.detail_count - row.removed_count),
-    declaredCount: row.detail_count,
-    displayPeriod: row.display_period,
-    validFrom: row.valid_from,
-    isPublic: row.is_public === 1,
-    receiptCount: row.receipt_count,
-    usecoinCount: row.usecoin_count,
-  };
-}
+const indexes: Record<keyof typeof tables, string[]> = {
+  users: ['CREATE UNIQUE INDEX users_credentials ON users (device_hash, code_hash)'],
+  watchwords: [
+    'CREATE INDEX watchwords_owner ON watchwords (owner_id)',
+    `CREATE INDEX watchwords_valid_until ON watchwords (${validUntil})`,
+  ],
+  details: [
+    'CREATE INDEX details_content_blob ON details (content_blob)',
+    'CREATE INDEX details_thumbnail_blob ON details (thumbnail_blob)',
+  ],
+  watchword_access: ['CREATE INDEX watchword_access_watchword ON watchword_access (watchword_id)'],
+  coin_orders: [],
+};
 
-export function toDetail(row: DetailRow): Detail {
-  return {
-    watchwordId: row.watchword_id,
-    detailOrder: row.detail_order,
-    contentType: row.content_type,
-    content: { blobId: row.content_blob, size: row.content_size, mediaType: row.content_media_type },
-    thumbnail: { blobId: row.thumbnail_blob, size: row.thumbnail_size, mediaType: row.thumbnail_media_type },
-  };
-}
+const schema = Object.entries(tables)
+  .flatMap(([name, table]) => [table, ...indexes[name as keyof typeof tables]])
+  .map((statement) => `${statement};`)
+  .join('\n');
 
-export function toOrder(row: OrderRow): CoinOrder {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    coins: row.coins,
-    amount: row.amount,
-    currency: row.currency,
-    provider: row.provider === 'stripe' ? 'stripe' : 'development',
-    status: row.status === 'paid' ? 'paid' : 'pending',
-    pageToken: row.page_token,
-    sessionId: row.session_id,
-  };
-}
-
-export function blobsOf(rows: { content_blob: string | null; thumbnail_blob: string | null }[]): string[] {
-  const out: string[] = [];
-  for (const row of rows) {
-    if (row.content_blob !== null) out.push(row.content_blob);
-    if (row.thumbnail_blob !== null) out.push(row.thumbnail_blob);
+/**
+ * The database file is made readable by its owner only before SQLite opens it; SQLite gives its
+ * -wal and -shm files the database's own mode. Files made before this get the same mode.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if (!isErrnoException(error) || error.code !== 'ENOENT') throw error;
+    }
   }
-  return out;
 }
 
 const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from, w.is_public,
@@ -182,6 +142,7 @@ export class SqliteStore implements Store {
   readonly isCreated: boolean;
 
   constructor(file: string) {
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
@@ -195,12 +156,44 @@ export class SqliteStore implements Store {
         this.db.exec(schema);
         this.db.pragma(`user_version = ${schemaVersion}`);
       })();
+    } else if (version === 1) {
+      this.migrateFromVersion1();
     } else if (version !== schemaVersion) {
       throw new Error(`database schema version ${String(version)} is not supported`);
     }
   }
 
-  /** Each statement is compiled once and reused. */
+  /**
+   * Version 2: AUTOINCREMENT ids (SQLite can only add that by copying the table), accounts that
+   * know their first use, and purchases and receipts per receiver. Accounts from before count as
+   * used, so their device ids no longer hand their codes out.
+   */
+  private migrateFromVersion1(): void {
+    const rebuild = (name: 'users' | 'watchwords' | 'coin_orders', columns: string): void => {
+      this.db.exec(tables[name].replace(`CREATE TABLE ${name} (`, `CREATE TABLE ${name}_new (`));
+      this.db.exec(`INSERT INTO ${name}_new SELECT ${columns} FROM ${name}`);
+      this.db.exec(`DROP TABLE ${name}`);
+      this.db.exec(`ALTER TABLE ${name}_new RENAME TO ${name}`);
+      for (const index of indexes[name]) this.db.exec(index);
+    };
+    // Tables that others reference can only be swapped with the references unchecked meanwhile.
+    this.db.pragma('foreign_keys = OFF');
+    try {
+      this.db.transaction(() => {
+        rebuild('users', 'id, device_hash, code_hash, NULL, invitation_code, coin_count, point_total, created_at, created_at');
+        rebuild('watchwords', '*');
+        rebuild('coin_orders', '*');
+        this.db.exec('ALTER TABLE watchword_access ADD COLUMN paid_at INTEGER');
+        this.db.exec('ALTER TABLE watchword_access ADD COLUMN received_at INTEGER');
+        if ((this.db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error('the database has broken references');
+        this.db.pragma(`user_version = ${schemaVersion}`);
+      }).immediate();
+    } finally {
+      this.db.pragma('foreign_keys = ON');
+    }
+  }
+
+  /** Each statement is compiled once and reused; one that is plucked must always be used plucked. */
   private sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
     let statement = this.statements.get(source);
     if (!statement) {
@@ -210,20 +203,25 @@ export class SqliteStore implements Store {
     return statement as unknown as Database.Statement<P, R>;
   }
 
-  registerUser(deviceHash: string, codeHash: string, newInvitationCode: () => string, now: number): Promise<User> {
+  registerUser(input: NewUser): Promise<{ user: User; codeSalt: string }> {
+    const newest = this.sql<[string], UserRow>('SELECT * FROM users WHERE device_hash = ? ORDER BY id DESC LIMIT 1');
     const insert = this.sql(
-      `INSERT INTO users (device_hash, code_hash, invitation_code, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_hash) DO NOTHING`,
+      'INSERT INTO users (device_hash, code_hash, code_salt, invitation_code, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const select = this.sql<[string], UserRow>('SELECT * FROM users WHERE device_hash = ?');
     return Promise.resolve(
       this.db.transaction(() => {
-        const existing = select.get(deviceHash);
-        if (existing) return toUser(existing);
+        const existing = newest.get(input.deviceHash);
+        if (isReplayable(existing, input.replayFrom)) {
+          return { user: toUser(existing), codeSalt: existing.code_salt };
+        }
         for (let attempt = 0; ; attempt++) {
           try {
-            insert.run(deviceHash, codeHash, newInvitationCode(), now);
-            break;
+            const id = Number(
+              insert.run(input.deviceHash, input.codeHash, input.codeSalt, input.newInvitationCode(), input.now).lastInsertRowid,
+            );
+            const user = this.getUserSync(id);
+            if (!user) throw new Error('user row vanished');
+            return { user, codeSalt: input.codeSalt };
           } catch (error) {
             // A clash of random invitation codes: draw another.
             const message = typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
@@ -231,16 +229,21 @@ export class SqliteStore implements Store {
             if (!isClash || attempt >= 5) throw error;
           }
         }
-        const row = select.get(deviceHash);
-        if (!row) throw new Error('user row vanished');
-        return toUser(row);
       }).immediate(),
     );
   }
 
-  findUserByDevice(deviceHash: string): Promise<UserCredentials | null> {
-    const row = this.sql<[string], UserRow>('SELECT * FROM users WHERE device_hash = ?').get(deviceHash);
-    return Promise.resolve(row ? { ...toUser(row), codeHash: row.code_hash } : null);
+  findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
+    const row = this.sql<[string, string], UserRow>('SELECT * FROM users WHERE device_hash = ? AND code_hash = ?').get(
+      deviceHash,
+      codeHash,
+    );
+    return Promise.resolve(row ? { ...toUser(row), isUsed: row.used_at !== null } : null);
+  }
+
+  markUserUsed(userId: number, now: number): Promise<void> {
+    this.sql('UPDATE users SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, userId);
+    return Promise.resolve();
   }
 
   getUser(id: number): Promise<User | null> {
@@ -268,15 +271,43 @@ export class SqliteStore implements Store {
     );
   }
 
-  addWatchword(input: NewWatchword): Promise<Watchword | null> {
-    const result = this.db
-      .prepare(
-        `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (watchword) DO NOTHING`,
-      )
-      .run(input.ownerId, input.watchword, input.detailCount, input.displayPeriod, input.now, input.isPublic ? 1 : 0, input.now);
-    if (result.changes !== 1) return Promise.resolve(null);
-    return Promise.resolve(this.getWatchwordSync(Number(result.lastInsertRowid)));
+  moveBalance(fromInvitationCode: string, toInvitationCode: string): Promise<{ from: User; to: User } | null> {
+    const find = this.sql<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?');
+    return Promise.resolve(
+      this.db.transaction(() => {
+        const from = find.get(fromInvitationCode);
+        const to = find.get(toInvitationCode);
+        if (!from || !to || from.id === to.id) return null;
+        this.sql('UPDATE users SET coin_count = coin_count + ?, point_total = point_total + ? WHERE id = ?').run(
+          from.coin_count,
+          from.point_total,
+          to.id,
+        );
+        this.sql('UPDATE users SET coin_count = 0, point_total = 0 WHERE id = ?').run(from.id);
+        const [movedFrom, movedTo] = [this.getUserSync(from.id), this.getUserSync(to.id)];
+        if (!movedFrom || !movedTo) throw new Error('user row vanished');
+        return { from: movedFrom, to: movedTo };
+      }).immediate(),
+    );
+  }
+
+  addWatchword(input: NewWatchword): Promise<AddResult> {
+    return Promise.resolve(
+      this.db.transaction((): AddResult => {
+        const held = this.sql<[number], number>('SELECT COUNT(*) FROM watchwords WHERE owner_id = ?').pluck().get(input.ownerId) ?? 0;
+        if (held >= input.maxHeld) return { kind: 'quota' };
+        // Asked first: an insert that does nothing would still use up an id.
+        if (this.sql('SELECT 1 FROM watchwords WHERE watchword = ?').get(input.watchword)) return { kind: 'taken' };
+        const id = this.sql(
+          `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(input.ownerId, input.watchword, input.detailCount, input.displayPeriod, input.now, input.isPublic ? 1 : 0, input.now)
+          .lastInsertRowid;
+        const watchword = this.getWatchwordSync(Number(id));
+        if (!watchword) throw new Error('watchword row vanished');
+        return { kind: 'added', watchword };
+      }).immediate(),
+    );
   }
 
   getWatchword(id: number): Promise<Watchword | null> {
@@ -302,11 +333,15 @@ export class SqliteStore implements Store {
     return Promise.resolve();
   }
 
-  hasAccess(userId: number, watchwordId: number): Promise<boolean> {
-    const row = this.db
-      .prepare('SELECT 1 FROM watchword_access WHERE user_id = ? AND watchword_id = ?')
-      .get(userId, watchwordId);
-    return Promise.resolve(row !== undefined);
+  findAccess(userId: number, watchwordId: number): Promise<Access | null> {
+    return Promise.resolve(this.accessSync(userId, watchwordId));
+  }
+
+  private accessSync(userId: number, watchwordId: number): Access | null {
+    const row = this.sql<[number, number], { paid_at: number | null }>(
+      'SELECT paid_at FROM watchword_access WHERE user_id = ? AND watchword_id = ?',
+    ).get(userId, watchwordId);
+    return row ? { isPaid: row.paid_at !== null } : null;
   }
 
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
@@ -314,39 +349,66 @@ export class SqliteStore implements Store {
     return Promise.resolve(this.getWatchwordSync(id));
   }
 
-  spendCoinOnWatchword(userId: number, watchwordId: number, ownerPoints: number): Promise<SpendResult> {
+  buyWatchword(userId: number, watchwordId: number, ownerPoints: number, now: number): Promise<PurchaseResult> {
     return Promise.resolve(
-      this.db.transaction((): SpendResult => {
-        const spent = this.db
-          .prepare('UPDATE users SET coin_count = coin_count - 1 WHERE id = ? AND coin_count >= 1')
-          .run(userId).changes;
+      this.db.transaction((): PurchaseResult => {
+        const access = this.accessSync(userId, watchwordId);
+        const user = (): User => {
+          const row = this.getUserSync(userId);
+          if (!row) throw new Error('user row vanished');
+          return row;
+        };
+        if (access?.isPaid === true) return { kind: 'owned', user: user() };
+        const spent = this.sql('UPDATE users SET coin_count = coin_count - 1 WHERE id = ? AND coin_count >= 1').run(userId).changes;
         if (spent !== 1) return { kind: 'insufficient' };
+        this.sql(
+          `INSERT INTO watchword_access (user_id, watchword_id, paid_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id, watchword_id) DO UPDATE SET paid_at = excluded.paid_at`,
+        ).run(userId, watchwordId, now);
         this.sql('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = ?').run(watchwordId);
-        this.db
-          .prepare('UPDATE users SET point_total = point_total + ? WHERE id = (SELECT owner_id FROM watchwords WHERE id = ?)')
-          .run(ownerPoints, watchwordId);
-        const user = this.getUserSync(userId);
-        if (!user) throw new Error('user row vanished');
-        return { kind: 'spent', user };
+        this.sql('UPDATE users SET point_total = point_total + ? WHERE id = (SELECT owner_id FROM watchwords WHERE id = ?)').run(
+          ownerPoints,
+          watchwordId,
+        );
+        return { kind: 'bought', user: user() };
       }).immediate(),
     );
   }
 
-  countReceipt(watchwordId: number): Promise<void> {
-    this.sql('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = ?').run(watchwordId);
+  countReceipt(userId: number, watchwordId: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      const first = this.sql(
+        `INSERT INTO watchword_access (user_id, watchword_id, received_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, watchword_id) DO UPDATE SET received_at = excluded.received_at WHERE received_at IS NULL`,
+      ).run(userId, watchwordId, now).changes;
+      if (first === 1) this.sql('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = ?').run(watchwordId);
+    }).immediate();
     return Promise.resolve();
   }
 
   deleteWatchword(id: number): Promise<string[]> {
+    return Promise.resolve(this.db.transaction(() => this.deleteWatchwordSync(id)).immediate());
+  }
+
+  private deleteWatchwordSync(id: number): string[] {
+    const rows = this.sql<[number], BlobRow>(
+      'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ?',
+    ).all(id);
+    this.sql('DELETE FROM watchwords WHERE id = ?').run(id);
+    return blobsOf(rows);
+  }
+
+  removeEndedWatchwords(endedBefore: number, limit: number): Promise<{ removed: number; blobs: string[] }> {
     return Promise.resolve(
       this.db.transaction(() => {
-        const rows = this.db
-          .prepare<[number], { content_blob: string | null; thumbnail_blob: string | null }>(
-            'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ?',
-          )
-          .all(id);
-        this.sql('DELETE FROM watchwords WHERE id = ?').run(id);
-        return blobsOf(rows);
+        const ids = this.sql<[number, number], number>(
+          `SELECT id FROM watchwords WHERE ${validUntil} < ? ORDER BY ${validUntil} LIMIT ?`,
+        )
+          .pluck()
+          .all(endedBefore, limit);
+        const blobs: string[] = [];
+        for (const id of ids) blobs.push(...this.deleteWatchwordSync(id));
+        return { removed: ids.length, blobs };
       }).immediate(),
     );
   }
@@ -369,15 +431,37 @@ export class SqliteStore implements Store {
     return Promise.resolve(row ? toDetail(row) : null);
   }
 
-  putDetail(detail: Detail, now: number): Promise<{ replaced: string[] } | null> {
+  bytesStored(ownerId: number): Promise<number> {
+    return Promise.resolve(this.bytesStoredSync(ownerId));
+  }
+
+  private bytesStoredSync(ownerId: number): number {
+    return (
+      this.sql<[number], number>(
+        `SELECT COALESCE(SUM(d.content_size + d.thumbnail_size), 0) FROM details d
+         JOIN watchwords w ON w.id = d.watchword_id WHERE w.owner_id = ? AND d.is_removed = 0`,
+      )
+        .pluck()
+        .get(ownerId) ?? 0
+    );
+  }
+
+  putDetail(detail: Detail, ownerId: number, maxBytes: number, now: number): Promise<PutResult> {
     return Promise.resolve(
-      this.db.transaction(() => {
-        if (!this.sql('SELECT 1 FROM watchwords WHERE id = ?').get(detail.watchwordId)) return null;
-        const old = this.db
-          .prepare<[number, number], { content_blob: string | null; thumbnail_blob: string | null }>(
-            'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ? AND detail_order = ?',
-          )
-          .all(detail.watchwordId, detail.detailOrder);
+      this.db.transaction((): PutResult => {
+        // The owner again, here: an upload checked against the watchword when it began may end
+        // after the watchword was deleted.
+        if (!this.sql('SELECT 1 FROM watchwords WHERE id = ? AND owner_id = ?').get(detail.watchwordId, ownerId)) {
+          return { kind: 'gone' };
+        }
+        const old = this.sql<
+          [number, number],
+          { content_blob: string | null; thumbnail_blob: string | null; content_size: number | null; thumbnail_size: number | null }
+        >(
+          'SELECT content_blob, thumbnail_blob, content_size, thumbnail_size FROM details WHERE watchword_id = ? AND detail_order = ?',
+        ).all(detail.watchwordId, detail.detailOrder);
+        const bytes = this.bytesStoredSync(ownerId) - bytesOf(old) + detail.content.size + detail.thumbnail.size;
+        if (bytes > maxBytes) return { kind: 'quota' };
         this.db
           .prepare(
             `INSERT INTO details (watchword_id, detail_order, is_removed, content_type, content_blob, content_size,
@@ -401,7 +485,7 @@ export class SqliteStore implements Store {
             detail.thumbnail.mediaType,
             now,
           );
-        return { replaced: blobsOf(old) };
+        return { kind: 'stored', replaced: blobsOf(old) };
       }).immediate(),
     );
   }
@@ -409,7 +493,7 @@ export class SqliteStore implements Store {
   removeDetails(watchwordId: number, orders: number[], now: number): Promise<string[]> {
     return Promise.resolve(
       this.db.transaction(() => {
-        const select = this.sql<[number, number], { content_blob: string | null; thumbnail_blob: string | null }>(
+        const select = this.sql<[number, number], BlobRow>(
           'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ? AND detail_order = ?',
         );
         // An order that was never uploaded still gets a removed row, so that it leaves the count.
@@ -429,19 +513,15 @@ export class SqliteStore implements Store {
     );
   }
 
-  findFile(blobId: string): Promise<StoredFile | null> {
-    const content = this.db
-      .prepare<[string], { size: number; media_type: string }>(
-        'SELECT content_size AS size, content_media_type AS media_type FROM details WHERE content_blob = ?',
-      )
-      .get(blobId);
-    if (content) return Promise.resolve({ blobId, size: content.size, mediaType: content.media_type });
-    const thumbnail = this.db
-      .prepare<[string], { size: number; media_type: string }>(
-        'SELECT thumbnail_size AS size, thumbnail_media_type AS media_type FROM details WHERE thumbnail_blob = ?',
-      )
-      .get(blobId);
-    return Promise.resolve(thumbnail ? { blobId, size: thumbnail.size, mediaType: thumbnail.media_type } : null);
+  findFile(blobId: string): Promise<FileRef | null> {
+    const content = this.sql<[string], FileRow>(
+      'SELECT watchword_id, content_size AS size, content_media_type AS media_type FROM details WHERE content_blob = ?',
+    ).get(blobId);
+    if (content) return Promise.resolve(fileRef(blobId, content, 'content'));
+    const thumbnail = this.sql<[string], FileRow>(
+      'SELECT watchword_id, thumbnail_size AS size, thumbnail_media_type AS media_type FROM details WHERE thumbnail_blob = ?',
+    ).get(blobId);
+    return Promise.resolve(thumbnail ? fileRef(blobId, thumbnail, 'thumbnail') : null);
   }
 
   createCoinOrder(order: NewCoinOrder): Promise<CoinOrder> {

@@ -1,5 +1,9 @@
 // The persistence contract. Every operation that must be atomic is one method here, so that
 // another database can implement it with its own transactions.
+//
+// Ids (of users, watchwords and coin orders) are never handed out twice, not even after the row
+// they named was deleted: a request still holding an old id must find nothing rather than a
+// newer row of someone else (SQLite: AUTOINCREMENT; elsewhere a sequence or identity column).
 
 export type User = {
   id: number;
@@ -8,8 +12,19 @@ export type User = {
   pointTotal: number;
 };
 
-/** How a user is found at sign-in; the hashes are the only form in which credentials are kept. */
-export type UserCredentials = User & { codeHash: string };
+/** How an account is found at sign-in; the hashes are the only form in which credentials are kept. */
+export type UserCredentials = User & { isUsed: boolean };
+
+export type NewUser = {
+  deviceHash: string;
+  /** Random text from which, with the server's key, the user code is derived. */
+  codeSalt: string;
+  codeHash: string;
+  newInvitationCode: () => string;
+  now: number;
+  /** An unused account of this device created at or after this time is handed out again. */
+  replayFrom: number;
+};
 
 export type Watchword = {
   id: number;
@@ -29,6 +44,9 @@ export type Watchword = {
 
 export type StoredFile = { blobId: string; size: number; mediaType: string };
 
+/** A stored file and the item it belongs to. */
+export type FileRef = StoredFile & { watchwordId: number; part: 'content' | 'thumbnail' };
+
 export type Detail = {
   watchwordId: number;
   /** Position counted from 1; also the detail's id towards the app. */
@@ -45,6 +63,16 @@ export type NewWatchword = {
   displayPeriod: number;
   isPublic: boolean;
   now: number;
+  /** Most watchwords the owner may hold, this one included. */
+  maxHeld: number;
+};
+
+export type AddResult = { kind: 'added'; watchword: Watchword } | { kind: 'taken' } | { kind: 'quota' };
+
+/** What a user other than the owner may do with a watchword. */
+export type Access = {
+  /** The user has paid a key for it, so its expiry no longer matters to them. */
+  isPaid: boolean;
 };
 
 export type CoinOrder = {
@@ -63,40 +91,77 @@ export type NewCoinOrder = Omit<CoinOrder, 'id' | 'status' | 'sessionId'> & { ty
 
 export type SpendResult = { kind: 'spent'; user: User } | { kind: 'insufficient' };
 
+export type PurchaseResult =
+  | { kind: 'bought'; user: User }
+  | { kind: 'owned'; user: User }
+  | { kind: 'insufficient' };
+
+export type PutResult = { kind: 'stored'; replaced: string[] } | { kind: 'gone' } | { kind: 'quota' };
+
 export type Store = {
-  /** Creates the account on the first call for a device and returns the same account afterwards. */
-  registerUser(deviceHash: string, codeHash: string, newInvitationCode: () => string, now: number): Promise<User>;
-  findUserByDevice(deviceHash: string): Promise<UserCredentials | null>;
+  /**
+   * Registers a device. A registration sent again because its answer was lost gets the same
+   * account: the device's newest account, if it was created at or after `replayFrom` and has
+   * never been used. Otherwise a new account is created, so that knowing a device id never
+   * yields the code of an account in use. Yields the account and the salt of its code.
+   */
+  registerUser(input: NewUser): Promise<{ user: User; codeSalt: string }>;
+  /** The account of this device with this code, if any. */
+  findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null>;
+  /** Notes the account's first authenticated request; from then on registration does not hand it out. */
+  markUserUsed(userId: number, now: number): Promise<void>;
   getUser(id: number): Promise<User | null>;
   /** Takes `points` and adds `coins`, or changes nothing when the points do not suffice. */
   exchangePoints(userId: number, points: number, coins: number): Promise<SpendResult>;
+  /**
+   * Moves every key and point of one account (by invitation code) to another, all or nothing; the
+   * way support restores a balance when a phone lost its user code. Null when either is unknown.
+   */
+  moveBalance(fromInvitationCode: string, toInvitationCode: string): Promise<{ from: User; to: User } | null>;
 
-  /** Null when the text is already held. */
-  addWatchword(input: NewWatchword): Promise<Watchword | null>;
+  /**
+   * Creates the watchword unless its text is held, or its owner already holds `maxHeld`
+   * watchwords; the count and the insert are one step, so parallel requests cannot pass it.
+   */
+  addWatchword(input: NewWatchword): Promise<AddResult>;
   getWatchword(id: number): Promise<Watchword | null>;
   findWatchword(text: string): Promise<Watchword | null>;
   /** Remembers that a user has looked the watchword up, which entitles them to download it. */
   grantAccess(userId: number, watchwordId: number): Promise<void>;
-  hasAccess(userId: number, watchwordId: number): Promise<boolean>;
+  /** Null when the user has never looked the watchword up. */
+  findAccess(userId: number, watchwordId: number): Promise<Access | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
-  /** Spends one of the user's keys on the watchword and credits its owner, all or nothing. */
-  spendCoinOnWatchword(userId: number, watchwordId: number, ownerPoints: number): Promise<SpendResult>;
-  countReceipt(watchwordId: number): Promise<void>;
+  /**
+   * The user's purchase of an expired watchword, once per user and watchword: the first call
+   * spends one key and credits the owner `ownerPoints`, all or nothing; later calls (also
+   * parallel ones) spend nothing and yield 'owned'.
+   */
+  buyWatchword(userId: number, watchwordId: number, ownerPoints: number, now: number): Promise<PurchaseResult>;
+  /** Counts a user's completed download, once per user and watchword. */
+  countReceipt(userId: number, watchwordId: number, now: number): Promise<void>;
   /** Removes the watchword and its items; yields the blobs that nothing references any more. */
   deleteWatchword(id: number): Promise<string[]>;
+  /**
+   * Removes up to `limit` watchwords whose validity ended before `endedBefore`, with their items,
+   * freeing their texts. Yields how many went and the blobs that nothing references any more.
+   */
+  removeEndedWatchwords(endedBefore: number, limit: number): Promise<{ removed: number; blobs: string[] }>;
 
   listDetails(watchwordId: number): Promise<Detail[]>;
   /** First stored item, by order, for the album's cover picture. */
   firstDetail(watchwordId: number): Promise<Detail | null>;
+  /** Bytes of the files of every stored item of the user's watchwords. */
+  bytesStored(ownerId: number): Promise<number>;
   /**
-   * Stores or replaces the item at its order. Yields the replaced blobs, or null when the
-   * watchword no longer exists.
+   * Stores or replaces the item at its order, if the watchword still exists and belongs to
+   * `ownerId`, and the owner's stored bytes stay within `maxBytes` (the replaced item's bytes no
+   * longer count). Checked and written in one step. Yields the replaced blobs.
    */
-  putDetail(detail: Detail, now: number): Promise<{ replaced: string[] } | null>;
+  putDetail(detail: Detail, ownerId: number, maxBytes: number, now: number): Promise<PutResult>;
   /** Removes the items at these orders (stored or not yet); yields their blobs. */
   removeDetails(watchwordId: number, orders: number[], now: number): Promise<string[]>;
-  /** The media type of a blob that an item still references. */
-  findFile(blobId: string): Promise<StoredFile | null>;
+  /** A blob that an item still references, with the item's watchword. */
+  findFile(blobId: string): Promise<FileRef | null>;
 
   createCoinOrder(order: NewCoinOrder): Promise<CoinOrder>;
   setOrderSession(orderId: number, sessionId: string): Promise<void>;

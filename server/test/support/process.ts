@@ -12,14 +12,22 @@ export type ServerProcess = {
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 };
 
-/** `src/main.ts` as a process of its own, with the environment given (and none of ours). */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * The environment for a process of the server: ours without the server's settings (the test run's
+ * services are named there), then `settings`.
+ */
+export function processEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANTA_') && name !== 'PORT' && name !== 'HOST'),
   );
+  return { ...inherited, ...settings };
+}
+
+/** `src/main.ts` as a process of its own, with the settings given (and none of ours). */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--require', register, path.join(serverDir, 'src', 'main.ts')], {
     cwd: serverDir,
-    env: { ...inherited, HOST: '127.0.0.1', ...env },
+    env: processEnv({ HOST: '127.0.0.1', ...env }),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let output = '';

@@ -14,7 +14,7 @@ import pg from 'pg';
 import { buildServer } from '../../src/app';
 import type { S3Settings, ServerConfig, SharedServices } from '../../src/config';
 import type { TestServer } from '../helpers';
-import { makeClock, tempDir, testConfig } from '../helpers';
+import { makeClock, startServer, tempDir, testConfig } from '../helpers';
 
 /** The services that the global set-up started or the environment named. */
 function setting(name: string): string {
@@ -151,6 +151,23 @@ export async function startSharedServer(
     url,
     dataDir: config.dataDir,
     clock,
+    listBlobs: async () => {
+      const client = s3Client();
+      try {
+        return (await listKeys(client, bucket.name)).map((key) => key.slice(key.lastIndexOf('/') + 1));
+      } finally {
+        client.destroy();
+      }
+    },
+    settings: {
+      ORVANTA_DATABASE_URL: database.name,
+      ORVANTA_S3_ENDPOINT: config.shared?.s3.endpoint ?? '',
+      ORVANTA_S3_BUCKET: bucket.name,
+      ORVANTA_S3_REGION: config.shared?.s3.region ?? '',
+      ORVANTA_S3_FORCE_PATH_STYLE: '1',
+      ORVANTA_SECRET: config.secret.toString('hex'),
+      ORVANTA_PUBLIC_ORIGIN: url,
+    },
     bucket: bucket.name,
     databaseUrl: database.name,
     close: async () => {
@@ -161,3 +178,16 @@ export async function startSharedServer(
     },
   };
 }
+
+/**
+ * The server on one machine and on several, for behaviour both must share. On several machines
+ * retention runs with the clean-up, so a test's retention interval becomes the clean-up's.
+ */
+export const serverModes: [string, (overrides?: Partial<ServerConfig>) => Promise<TestServer>][] = [
+  ['on one machine', startServer],
+  [
+    'on several machines',
+    (overrides = {}) =>
+      startSharedServer(overrides, overrides.retentionSweepMs === undefined ? {} : { cleanupIntervalMs: overrides.retentionSweepMs }),
+  ],
+];

@@ -10,10 +10,9 @@ import {
 } from '../../data/json_value';
 import { fileSystem } from '../../platform/files';
 import { httpDownload } from '../../platform/http_download';
-import { preferences } from '../../platform/preferences';
 import { uuidGenerator } from '../../platform/uuid';
 import { failureText, Logger } from '../logger';
-import { PreferenceKey, SecureStorage, SecureStorageKey } from '../secure_storage';
+import { SecureStorage, SecureStorageKey } from '../secure_storage';
 import { getSettings } from '../settings';
 import { ApiException, transferFailure } from './api_exception';
 import { CancelToken } from './cancel_token';
@@ -77,14 +76,15 @@ export class ApiRequestManager extends ApiTransport {
   /**
    * Registers the device unless a user code is stored. The device id is made once per
    * installation and kept even when registration fails, so a retry sends the same one.
-   * Failures of the preferences store are passed on; every other failure yields false.
+   * Failures of the store while the device id is read or made are passed on; every other
+   * failure yields false.
    */
   async requestRegistUser(): Promise<boolean> {
     if (await this.hasUserRegisted()) return true;
-    if ((await preferences.getString(PreferenceKey.uuid)) === null) {
-      await preferences.setString(PreferenceKey.uuid, uuidGenerator.uuidV4());
+    if ((await SecureStorage.readDeviceId()) === null) {
+      await SecureStorage.writeDeviceId(uuidGenerator.uuidV4());
     }
-    const deviceId = (await preferences.getString(PreferenceKey.uuid)) ?? '';
+    const deviceId = (await SecureStorage.readDeviceId()) ?? '';
     try {
       const data = await this._post('/v1/users/registration.json', { device_id: deviceId });
       const user = RegistUserEntity.fromJson(dataMember(data, 'User'));
@@ -300,7 +300,7 @@ export class ApiRequestManager extends ApiTransport {
     onSucceeded,
   }: TransferActions & { localPath: string; url: string }): Promise<void> {
     await this._perform('ファイルのダウンロードが失敗しました: ', onFailed, onSucceeded, async () => {
-      Logger.log(`ダウンロード開始：${url}`);
+      Logger.log(`ダウンロード開始：${Logger.maskAddress(url)}`);
       const token = new CancelToken();
       await onCancelToken(token);
       const stallTimeoutMs = getSettings().transferStallTimeoutMs;

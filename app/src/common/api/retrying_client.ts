@@ -1,5 +1,5 @@
-// One request's HTTP client: resends on 503 with growing waits, reads at most
-// `MAX_RESPONSE_BYTES` of an answer, and turns what fetch throws into transport failures.
+// One request's HTTP client: resends on 503 with growing waits, dropping the 503 unread, reads
+// at most `MAX_RESPONSE_BYTES` of an answer, and turns what fetch throws into transport failures.
 import { TransportFailure } from './api_exception';
 
 /** Time as the transport sees it; tests replace it to check waits without sleeping. */
@@ -48,32 +48,32 @@ export type HttpAnswer = { status: number; contentType: string | null; body: Uin
 /** One request's client: resends on 503 with growing waits; closing aborts what is in flight. */
 export class RetryingClient {
   private readonly _controller = new AbortController();
+  /** The attempt in flight; aborting it drops its connection, body and all. */
+  private _attempt = new AbortController();
   private _closeReason: Error | null = null;
 
   constructor(private readonly _clock: TransportClock) {}
 
   async send(exchange: HttpExchange): Promise<HttpAnswer> {
-    const signal = this._controller.signal;
     for (let retries = 0; ; retries += 1) {
       this._throwIfClosed();
+      const attempt = new AbortController();
+      this._attempt = attempt;
       let response: Response;
       try {
         response = await fetch(exchange.url, {
           method: exchange.method,
           headers: { ...exchange.headers },
           body: exchange.body,
-          signal,
+          signal: attempt.signal,
         });
       } catch (error) {
         throw this._failureOf(error);
       }
       if (response.status === 503 && retries < MAX_RETRIES) {
-        try {
-          await readCappedBody(response);
-        } catch {
-          // The body is thrown away anyway.
-        }
-        await this._clock.sleep(RETRY_BASE_DELAY_MS * 1.5 ** retries, signal);
+        // Dropped, not read: a body that stalls would hold the retry up for the whole time-out.
+        attempt.abort();
+        await this._clock.sleep(RETRY_BASE_DELAY_MS * 1.5 ** retries, this._controller.signal);
         continue;
       }
       try {
@@ -90,6 +90,7 @@ export class RetryingClient {
     if (this._closeReason) return;
     this._closeReason = reason ?? new TransportFailure('connection', 'The client was closed');
     this._controller.abort();
+    this._attempt.abort();
   }
 
   private _throwIfClosed(): void {

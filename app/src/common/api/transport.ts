@@ -2,10 +2,9 @@
 // lines and envelope, and the item upload. The HTTP exchange itself is `RetryingClient`'s.
 import { httpUpload } from '../../platform/http_upload';
 import type { UploadPart, UploadResponse } from '../../platform/http_upload/types';
-import { preferences } from '../../platform/preferences';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../../data/json_value';
 import { Logger } from '../logger';
-import { PreferenceKey, SecureStorage, SecureStorageKey } from '../secure_storage';
+import { SecureStorage, SecureStorageKey } from '../secure_storage';
 import { getSettings } from '../settings';
 import { Utilities } from '../utilities';
 import { ApiEndPoint } from './api_end_point';
@@ -48,45 +47,16 @@ function parseJson(text: string): unknown {
   }
 }
 
-/**
- * Registration answers carry a fresh user code; it must be masked before the body is logged.
- * Walked with a list of its own: an answer may nest deeper than the call stack reaches.
- */
-function maskUserCodes(value: unknown): void {
-  const pending: unknown[] = [value];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    if (typeof next !== 'object' || next === null) continue;
-    if (Array.isArray(next)) {
-      for (const element of next) pending.push(element);
-      continue;
-    }
-    for (const [key, member] of Object.entries(next)) {
-      if (key === 'user_code' && typeof member === 'string') Logger.addSecret(member);
-      else pending.push(member);
-    }
-  }
-}
-
-/** The parsed upload answer for the log; one too deep to write again is shown as it came. */
-function dataText(data: unknown, text: string): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data);
-  } catch {
-    return text;
-  }
-}
-
-/** A map as the log shows it: {name: value, …}. */
+/** A map as the log shows it, secret values withheld: {name: value, …}. */
 function mapText(map: Readonly<Record<string, string>>): string {
   return `{${Object.entries(map)
-    .map(([name, value]) => `${name}: ${value}`)
+    .map(([name, value]) => `${name}: ${Logger.fieldText(name, value)}`)
     .join(', ')}}`;
 }
 
-function headersText(headers: Readonly<Record<string, string>>): string {
-  const code = headers['X-Orvanta-UserCode'];
-  return mapText({ ...headers, 'X-Orvanta-UserCode': code ? Logger.maskText : '' });
+/** The parameters with their secret values withheld, for the address and body the log shows. */
+function maskedParams(params: RequestParams): Record<string, string> {
+  return Object.fromEntries(Object.entries(params).map(([name, value]) => [name, Logger.fieldText(name, value)]));
 }
 
 function uploadParts(fields: MultipartFields): UploadPart[] {
@@ -104,7 +74,7 @@ export class ApiTransport {
   /** The identification headers, read afresh for every request. */
   private async _makeRequestHeaders(): Promise<Record<string, string>> {
     const version = Utilities.appVersion;
-    const deviceId = (await preferences.getString(PreferenceKey.uuid)) ?? '';
+    const deviceId = (await SecureStorage.readDeviceId()) ?? '';
     const userCode = (await SecureStorage.read(SecureStorageKey.userCode)) ?? '';
     return {
       'User-Agent': 'Orvanta',
@@ -127,7 +97,11 @@ export class ApiTransport {
     return this._request(async () => {
       const url = ApiEndPoint.uri(path, params);
       const headers = await this._makeRequestHeaders();
-      return { exchange: { method: 'GET', url, headers }, paramText: params ? mapText(params) : 'null' };
+      return {
+        exchange: { method: 'GET', url, headers },
+        shownUrl: ApiEndPoint.uri(path, params && maskedParams(params)),
+        paramText: params ? mapText(params) : 'null',
+      };
     });
   }
 
@@ -141,7 +115,11 @@ export class ApiTransport {
       };
       // fetch sends a string body as UTF-8.
       const body = JSON.stringify(params);
-      return { exchange: { method: 'POST', url, headers, body }, paramText: body };
+      return {
+        exchange: { method: 'POST', url, headers, body },
+        shownUrl: url,
+        paramText: JSON.stringify(maskedParams(params)),
+      };
     });
   }
 
@@ -172,9 +150,8 @@ export class ApiTransport {
       }
       const text = decodeBody(response.body, contentType);
       const data: unknown = isJsonContentType(contentType) ? parseJson(text) : text;
-      maskUserCodes(data);
       Logger.log(`  Response status: ${status}`);
-      Logger.log(`  Response data: ${dataText(data, text)}`);
+      Logger.log(`  Response data: ${typeof data === 'string' ? data : Logger.answerText(text, data)}`);
       return this._unwrapEnvelope(status, data);
     } catch (error) {
       Logger.warn(error, 'Request error: ');
@@ -188,13 +165,13 @@ export class ApiTransport {
 
   /** One exchange through a fresh client; `prepare` runs inside, so its failures are logged too. */
   private async _request(
-    prepare: () => Promise<{ exchange: HttpExchange; paramText: string }>,
+    prepare: () => Promise<{ exchange: HttpExchange; shownUrl: string; paramText: string }>,
   ): Promise<JsonObject | null> {
     const client = this._makeClient();
     try {
-      const { exchange, paramText } = await prepare();
-      Logger.log(`[${exchange.method}] ${exchange.url}`);
-      Logger.log(`  Request headers: ${headersText(exchange.headers)}`);
+      const { exchange, shownUrl, paramText } = await prepare();
+      Logger.log(`[${exchange.method}] ${shownUrl}`);
+      Logger.log(`  Request headers: ${mapText(exchange.headers)}`);
       Logger.log(`  Request param: ${paramText}`);
       const answer = await this._exchange(client, exchange);
       return this._judgeAnswer(answer);
@@ -228,13 +205,12 @@ export class ApiTransport {
     let parsed: { value: unknown } | { error: unknown };
     try {
       parsed = { value: parseJson(text) };
-      maskUserCodes(parsed.value);
     } catch (error) {
       parsed = { error };
     }
     // Logged before judging, so a broken answer is still visible in the log.
     Logger.log(`  Response status: ${answer.status}`);
-    Logger.log(`  Response body: ${text}`);
+    Logger.log(`  Response body: ${'value' in parsed ? Logger.answerText(text, parsed.value) : text}`);
     if ('error' in parsed) throw parsed.error;
     return this._unwrapEnvelope(answer.status, parsed.value);
   }

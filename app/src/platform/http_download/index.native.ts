@@ -1,5 +1,6 @@
-// Loaded on Android: expo-file-system's download task (OkHttp streams the body to a file).
-import { Directory, File } from 'expo-file-system';
+// Loaded on Android: expo-file-system's download task (OkHttp streams the body to a file), resumed
+// with a Range request after OkHttp's own time-out, so that only `stallTimeoutMs` ends a stall.
+import { Directory, DownloadTask, File } from 'expo-file-system';
 
 import {
   DownloadFailure,
@@ -33,6 +34,19 @@ function deleteQuietly(path: string): void {
   }
 }
 
+/**
+ * The task's OkHttp client gives up after 60 s without a connection or data ("timeout", "Read timed
+ * out", "failed to connect … after 60000ms"), far sooner than the stall rule.
+ */
+export function isClientTimeOut(error: unknown): boolean {
+  return /\btimed? ?out\b|\bafter \d+ ?ms\b/i.test((error as Error | null)?.message ?? '');
+}
+
+function sizeOf(path: string): number {
+  const file = new File(toUri(path));
+  return file.exists ? file.size : 0;
+}
+
 /** The task rejects a non-2xx answer with "Unable to download a file: HTTP 404" and writes nothing. */
 function statusOf(error: unknown): number | null {
   const match = /\bHTTP (\d{3})\b/.exec((error as Error | null)?.message ?? '');
@@ -62,7 +76,6 @@ async function download(request: DownloadRequest): Promise<DownloadResult> {
     controller.abort();
     rejectStopped(reason);
   };
-  // OkHttp's own read time-out (60 s in this module) may end a stall earlier, as a network failure.
   const kick = () => {
     clearTimeout(watchdog);
     watchdog = setTimeout(() => stop(new DownloadFailure('stalled', `No data for ${stallTimeoutMs} ms`)), stallTimeoutMs);
@@ -70,31 +83,49 @@ async function download(request: DownloadRequest): Promise<DownloadResult> {
   const onAbort = () => stop(new DownloadFailure('cancelled', 'The download was cancelled'));
   signal.addEventListener('abort', onAbort);
 
-  const task = File.createDownloadTask(request.url, new File(toUri(temporary)), {
+  const options = {
     signal: controller.signal,
-    onProgress: ({ bytesWritten, totalBytes }) => {
+    onProgress: ({ bytesWritten, totalBytes }: { bytesWritten: number; totalBytes: number }) => {
       kick();
       request.onProgress?.({ bytesWritten, totalBytes: totalBytes >= 0 ? totalBytes : null });
     },
-  });
-  const settled = task.downloadAsync();
-  // Nobody else waits for it after a stop.
-  settled.catch(() => undefined);
+  };
+  /** The first request, then after each client time-out one that asks for the rest of the file. */
+  const start = (isResume: boolean) => {
+    const task = isResume
+      ? DownloadTask.fromSavable(
+          { url: request.url, fileUri: toUri(temporary), isDirectory: false, resumeData: String(sizeOf(temporary)) },
+          options,
+        )
+      : File.createDownloadTask(request.url, new File(toUri(temporary)), options);
+    const settled = isResume ? task.resumeAsync() : task.downloadAsync();
+    // Nobody else waits for it after a stop.
+    settled.catch(() => undefined);
+    return { task, settled };
+  };
+
+  let current = start(false);
   try {
     kick();
     let file: File | null;
-    try {
-      file = await Promise.race([settled, stopped]);
-    } catch (error) {
-      if (failure) {
-        await settledOrTimeout(settled, SETTLE_WAIT_MS);
-        throw failure;
+    for (;;) {
+      try {
+        file = await Promise.race([current.settled, stopped]);
+        break;
+      } catch (error) {
+        if (failure) {
+          await settledOrTimeout(current.settled, SETTLE_WAIT_MS);
+          throw failure;
+        }
+        const status = statusOf(error);
+        if (status !== null) {
+          throw new DownloadFailure('status', `The download was answered with status ${status}`, status);
+        }
+        if (!isClientTimeOut(error)) throw new DownloadFailure('network', (error as Error | null)?.message ?? String(error));
+        // The stall watchdog has not fired, so the stall is not over: ask again from where the file ends.
+        current.task.release();
+        current = start(true);
       }
-      const status = statusOf(error);
-      if (status !== null) {
-        throw new DownloadFailure('status', `The download was answered with status ${status}`, status);
-      }
-      throw new DownloadFailure('network', (error as Error | null)?.message ?? String(error));
     }
     clearTimeout(watchdog);
     // The task resolves null only when paused, which this adapter never does.
@@ -109,7 +140,7 @@ async function download(request: DownloadRequest): Promise<DownloadResult> {
   } finally {
     clearTimeout(watchdog);
     signal.removeEventListener('abort', onAbort);
-    task.release();
+    current.task.release();
   }
 }
 

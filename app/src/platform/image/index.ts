@@ -1,4 +1,6 @@
-// Loaded in the browser (and by tsc): createImageBitmap decodes (applying EXIF orientation), an OffscreenCanvas encodes, files live in the Origin Private File System.
+// Loaded in the browser (and by tsc): createImageBitmap decodes (applying EXIF orientation) as the
+// general codec, the page's <img> element as the compressor's second decoder (it also reads SVG,
+// which createImageBitmap refuses), an OffscreenCanvas encodes; files live in the Origin Private File System.
 import { readOpfsFile, writeOpfsFile } from '../opfs';
 import { coverSize, qualityFraction, withAttempts } from './sizing';
 import type { CompressOptions, ImageCodec, ImageSize, ThumbnailOptions } from './types';
@@ -28,14 +30,41 @@ async function writeCovering(picture: ImageBitmap, box: ImageSize, destination: 
   }
 }
 
-async function encodeJpeg(source: string, destination: string, quality: number): Promise<ImageSize | null> {
-  const file = await readOpfsFile(source);
-  let picture: ImageBitmap;
+/** The general codec's picture, or null when it cannot decode the file. */
+async function decodeOrNull(file: Blob): Promise<ImageBitmap | null> {
   try {
-    picture = await createImageBitmap(file);
+    return await createImageBitmap(file);
   } catch {
     return null;
   }
+}
+
+/** The second decoder: an <img> element, drawn into a bitmap once it has decoded. */
+async function decodeThroughElement(file: Blob): Promise<ImageBitmap> {
+  const url = URL.createObjectURL(file);
+  try {
+    const element = new Image();
+    element.src = url;
+    try {
+      await element.decode();
+    } catch {
+      throw new Error('The browser cannot decode the picture');
+    }
+    // An SVG without its own size has none to draw at.
+    if (element.naturalWidth === 0 || element.naturalHeight === 0) throw new Error('The picture has no size');
+    return await createImageBitmap(element);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+async function decodeEither(file: Blob): Promise<ImageBitmap> {
+  return (await decodeOrNull(file)) ?? decodeThroughElement(file);
+}
+
+async function encodeJpeg(source: string, destination: string, quality: number): Promise<ImageSize | null> {
+  const picture = await decodeOrNull(await readOpfsFile(source));
+  if (picture === null) return null;
   try {
     return await writeJpeg(picture, { width: picture.width, height: picture.height }, destination, quality);
   } finally {
@@ -72,17 +101,19 @@ async function firstFrame(file: Blob): Promise<ImageBitmap> {
 
 export const imageCodec = {
   encodeJpeg,
-  compressJpeg: (source: string, destination: string, options: CompressOptions) =>
-    withAttempts(options.attempts, async () =>
+  compressJpeg: async (source: string, destination: string, options: CompressOptions) => {
+    const file = await readOpfsFile(source);
+    return withAttempts(options.attempts, async () =>
       writeCovering(
-        await createImageBitmap(await readOpfsFile(source)),
+        await decodeThroughElement(file),
         { width: options.minWidth, height: options.minHeight },
         destination,
         options.quality,
       ),
-    ),
+    );
+  },
   thumbnail: async (source: string, destination: string, options: ThumbnailOptions) =>
-    writeCovering(await createImageBitmap(await readOpfsFile(source)), options, destination, options.quality),
+    writeCovering(await decodeEither(await readOpfsFile(source)), options, destination, options.quality),
   videoThumbnail: async (source: string, destination: string, options: ThumbnailOptions) =>
     writeCovering(await firstFrame(await readOpfsFile(source)), options, destination, options.quality),
 } satisfies ImageCodec;

@@ -9,11 +9,15 @@ export type ThumbnailOptions = { width: number; height: number; quality: JpegQua
 
 /**
  * The platform compressor's settings. Orientation metadata is always applied, metadata is never
- * kept, nothing is rotated and the picture is decoded at full resolution before scaling.
+ * kept and nothing is rotated.
  */
 export type CompressOptions = {
   quality: JpegQuality;
-  /** Scaled down, aspect kept, only as far as both sides stay at least this large. */
+  /**
+   * Scaled down, aspect kept, never enlarged: in the browser (and on Node) only as far as both
+   * sides stay at least this large; Android's compressor library, which decodes at a reduced
+   * sample size, fits the long side within the larger of the two.
+   */
   minWidth: number;
   minHeight: number;
   /** Tries in all before giving up. */
@@ -28,9 +32,12 @@ export type ImageCodec = {
    * compressor is the fallback); rejects when it decoded but could not write.
    */
   encodeJpeg(source: string, destination: string, quality: JpegQuality): Promise<ImageSize | null>;
-  /** The platform image compressor; resolves only once `destination` holds the JPEG, rejects otherwise. */
+  /**
+   * The platform image compressor, a decoder of its own: it reads pictures that `encodeJpeg`
+   * refuses. Resolves only once `destination` holds the JPEG, rejects otherwise.
+   */
   compressJpeg(source: string, destination: string, options: CompressOptions): Promise<ImageSize>;
-  /** A JPEG thumbnail of the picture at `source`; rejects when none can be made. */
+  /** A JPEG thumbnail of the picture at `source`, through either decoder; rejects when none can be made. */
   thumbnail(source: string, destination: string, options: ThumbnailOptions): Promise<ImageSize>;
   /** A JPEG thumbnail of the video's first frame; rejects when none can be made. */
   videoThumbnail(source: string, destination: string, options: ThumbnailOptions): Promise<ImageSize>;

@@ -1,4 +1,5 @@
 // Loaded on Android: expo-image-picker over the system photo picker, which copies each picked item into the app's cache.
+import { Paths } from 'expo-file-system';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { fileSystem } from '../files';
@@ -29,4 +30,10 @@ async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
   });
 }
 
-export const mediaPicker = mediaPickerOf(pick, fileSystem, imageCodec) satisfies MediaPicker;
+/** expo-image-picker's copies: "ImagePicker" in the app's cache folder. */
+function copiesFolder(): string | null {
+  const cache = pathOfFileUri(Paths.cache.uri);
+  return cache === null ? null : `${cache.replace(/\/+$/, '')}/ImagePicker`;
+}
+
+export const mediaPicker = mediaPickerOf(pick, fileSystem, imageCodec, copiesFolder) satisfies MediaPicker;

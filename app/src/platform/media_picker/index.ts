@@ -41,4 +41,4 @@ async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
   }
 }
 
-export const mediaPicker = mediaPickerOf(pick, fileSystem, imageCodec) satisfies MediaPicker;
+export const mediaPicker = mediaPickerOf(pick, fileSystem, imageCodec, () => PICKED_DIRECTORY) satisfies MediaPicker;

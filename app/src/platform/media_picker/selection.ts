@@ -50,15 +50,26 @@ export async function writeAssetThumbnail(
   else throw new Error(`Asset ${asset.id} is neither a photo nor a video`);
 }
 
+/** Whether `path` lies inside `folder` (both absolute, "/"-separated), with no way out of it. */
+export function isInsideFolder(path: string, folder: string): boolean {
+  if (folder === '' || !path.startsWith(`${folder}/`)) return false;
+  const rest = path.slice(folder.length + 1).split('/');
+  return rest.every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
 /**
  * A picker around the platform's `pick`: an asset's file is its path while a file stands there,
- * and its thumbnail is made from that file.
+ * and its thumbnail is made from that file. `copiesFolder` is where the platform's picker puts its
+ * copies of picked files (null: it makes none).
  */
 export function mediaPickerOf(
   pick: MediaPicker['pick'],
-  files: Pick<FileSystem, 'exists' | 'isDirectory'>,
+  files: Pick<FileSystem, 'exists' | 'isDirectory' | 'deletePath'>,
   codec: ImageCodec,
+  copiesFolder: () => string | null,
 ): MediaPicker {
+  // A copy that cannot be deleted now is cache: the system may drop it, the next start tries again.
+  const deleteQuietly = (path: string) => files.deletePath(path).catch(() => undefined);
   const sourceFile = async (asset: MediaAsset): Promise<string | null> => {
     if (asset.path === null || !(await files.exists(asset.path))) return null;
     return (await files.isDirectory(asset.path)) ? null : asset.path;
@@ -68,5 +79,16 @@ export function mediaPickerOf(
     sourceFile,
     writeThumbnail: async (asset, destination, options) =>
       writeAssetThumbnail(codec, await sourceFile(asset), asset, destination, options),
+    discardCopies: async (assets) => {
+      const folder = copiesFolder();
+      if (folder === null) return;
+      for (const { path } of assets) {
+        if (path !== null && isInsideFolder(path, folder)) await deleteQuietly(path);
+      }
+    },
+    discardLeftovers: async () => {
+      const folder = copiesFolder();
+      if (folder !== null) await deleteQuietly(folder);
+    },
   };
 }

@@ -34,4 +34,11 @@ export type MediaPicker = {
   sourceFile(asset: MediaAsset): Promise<string | null>;
   /** Writes a JPEG thumbnail of the asset to `destination`; rejects when there is no source file or no thumbnail can be made. */
   writeThumbnail(asset: MediaAsset, destination: string, options: ThumbnailOptions): Promise<void>;
+  /**
+   * Deletes the copies that the picker made of these assets, once nothing reads them any more.
+   * A file the picker did not make (a photo of the user's own library) is never touched. Never rejects.
+   */
+  discardCopies(assets: readonly MediaAsset[]): Promise<void>;
+  /** Deletes every copy that earlier runs of the app left behind; for start-up. Never rejects. */
+  discardLeftovers(): Promise<void>;
 };

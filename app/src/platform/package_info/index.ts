@@ -11,7 +11,7 @@ export const packageInfoProvider = {
       packageName: config?.android?.package ?? '',
       version: config?.version ?? '',
       buildNumber: config?.android?.versionCode?.toString() ?? '',
-      buildSignature: '',
+      buildSignature: '(none: a web build is not signed)',
     };
   },
 } satisfies PackageInfoProvider;

@@ -22,4 +22,6 @@ export const socialShare = {
       }
     }
   },
+  // The app is simply not installed: nothing takes its place.
+  offerText: async () => {},
 } satisfies SocialShare;

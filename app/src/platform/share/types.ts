@@ -8,4 +8,10 @@ export type ShareCall =
 export type SocialShare = {
   /** Resolves with the service's own answer; rejects when the service fails. */
   invoke(call: ShareCall): Promise<unknown>;
+  /**
+   * `msg` was meant for an app that cannot be opened from here (LINE, not installed). Android has
+   * nothing to offer instead; the browser, which opens no app at all, hands it on as its share
+   * sheet does.
+   */
+  offerText(msg: string): Promise<void>;
 };

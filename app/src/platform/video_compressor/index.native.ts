@@ -18,10 +18,10 @@ async function compress(source: string, destination: string, options: VideoCompr
   const maxSize = LONG_SIDE_BY_PRESET[options.qualityPreset];
   if (maxSize === undefined) throw new Error(`Unknown video quality preset: ${options.qualityPreset}`);
   if (!(await fileSystem.exists(source))) throw new Error(`No such file: "${source}"`);
-  // The compressor keeps the source's frame rate (at most 60); it has no setting for it.
+  // Frames above the rate are dropped; a slower source keeps its own (patches/ adds the option).
   const output = await Video.compress(
     fileUri(source),
-    { compressionMethod: 'auto', maxSize, minimumFileSizeForCompress: 0 },
+    { compressionMethod: 'auto', maxSize, minimumFileSizeForCompress: 0, maxFrameRate: options.frameRate },
     options.onProgress,
   );
   const outputPath = pathOf(output);

@@ -1,7 +1,7 @@
 export type VideoCompressOptions = {
   /** The compressor's quality preset; the resolution and bit rate it stands for are the compressor's. */
   qualityPreset: number;
-  /** Frames per second wanted; a compressor that keeps the source's rate ignores it. */
+  /** Frames per second at most: a faster source has frames dropped; one that copies the file ignores it. */
   frameRate: number;
   /** Share of the work done, 0 to 1. */
   onProgress?: (fraction: number) => void;

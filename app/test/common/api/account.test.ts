@@ -1,7 +1,6 @@
 import { ApiException } from '../../../src/common/api/api_exception';
 import { ApiRequestManager, NotRegisteredError, StartPurchaseResult } from '../../../src/common/api/api_request';
 import { failureText, Logger } from '../../../src/common/logger';
-import { preferences, preferenceValues } from '../../platform/preferences';
 import { secureStore, secureStoreValues } from '../../platform/secure_store';
 import { refusedOrigin, setUpRequestTests, useOrigin } from '../../support/request_harness';
 import { jsonReply, type Reply } from '../../support/scripted_server';
@@ -36,7 +35,7 @@ function actions() {
 }
 
 function register(): void {
-  preferenceValues.set('uuid', DEVICE_ID);
+  secureStoreValues.set('uuid', DEVICE_ID);
   secureStoreValues.set(KEY.userCode, USER_CODE);
 }
 
@@ -65,14 +64,14 @@ describe('requestRegistUser', () => {
     secureStoreValues.set(KEY.userCode, USER_CODE);
     await expect(manager.requestRegistUser()).resolves.toBe(true);
     expect(server.requests).toHaveLength(0);
-    expect(preferenceValues.has('uuid')).toBe(false);
+    expect(secureStoreValues.has('uuid')).toBe(false);
   });
 
   test('first registration creates the device id, sends it alone and stores both codes', async () => {
     server.reply(registered());
     await expect(manager.requestRegistUser()).resolves.toBe(true);
 
-    const deviceId = preferenceValues.get('uuid');
+    const deviceId = secureStoreValues.get('uuid');
     expect(deviceId).toMatch(UUID_V4);
     const [request] = server.requests;
     expect(request.method).toBe('POST');
@@ -88,11 +87,11 @@ describe('requestRegistUser', () => {
   });
 
   test('a stored device id is sent and kept', async () => {
-    preferenceValues.set('uuid', DEVICE_ID);
+    secureStoreValues.set('uuid', DEVICE_ID);
     server.reply(registered());
     await manager.requestRegistUser();
     expect(JSON.parse(server.requests[0].body.toString('utf8'))).toEqual({ device_id: DEVICE_ID });
-    expect(preferenceValues.get('uuid')).toBe(DEVICE_ID);
+    expect(secureStoreValues.get('uuid')).toBe(DEVICE_ID);
   });
 
   test('an answer without an invitation code removes an earlier one', async () => {
@@ -112,10 +111,10 @@ describe('requestRegistUser', () => {
     ['"success" false', jsonReply({ success: false, data: { User: { user_code: USER_CODE } } })],
     ['status 500', jsonReply({ success: true, data: { User: { user_code: USER_CODE } } }, 500)],
     ['an HTML page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad gateway</h1>' }],
-  ])('%s: false, nothing stored, and the retry sends the same device id', async (_label, reply) => {
+  ])('%s: false, nothing stored but the device id, and the retry sends the same one', async (_label, reply) => {
     server.reply(reply, registered());
     await expect(manager.requestRegistUser()).resolves.toBe(false);
-    expect(secureStoreValues.size).toBe(0);
+    expect([...secureStoreValues.keys()]).toEqual(['uuid']);
     expect(lines.at(-1)).toMatch(/^⚠ ユーザ登録リクエストが失敗しました: \S/);
 
     await expect(manager.requestRegistUser()).resolves.toBe(true);
@@ -128,19 +127,38 @@ describe('requestRegistUser', () => {
     useOrigin(await refusedOrigin());
     await expect(manager.requestRegistUser()).resolves.toBe(false);
     expect(lines.at(-1)).toMatch(/^⚠ ユーザ登録リクエストが失敗しました: ConnectionException: /);
-    expect(preferenceValues.get('uuid')).toMatch(UUID_V4);
+    expect(secureStoreValues.get('uuid')).toMatch(UUID_V4);
   });
 
-  test('a secure store that refuses the write gives false', async () => {
-    jest.spyOn(secureStore, 'setItem').mockRejectedValue(new Error('keystore is damaged'));
+  test('a secure store that refuses the user code gives false', async () => {
+    jest.spyOn(secureStore, 'setItem').mockImplementation(async (key, value) => {
+      if (key === KEY.userCode) throw new Error('keystore is damaged');
+      secureStoreValues.set(key, value);
+    });
     server.reply(registered());
     await expect(manager.requestRegistUser()).resolves.toBe(false);
     expect(lines.at(-1)).toBe('⚠ ユーザ登録リクエストが失敗しました: Error: keystore is damaged');
   });
 
-  test('a failing preferences store is passed on, and nothing is sent', async () => {
-    jest.spyOn(preferences, 'getString').mockRejectedValue(new Error('preferences unavailable'));
-    await expect(manager.requestRegistUser()).rejects.toThrow('preferences unavailable');
+  test.each<[string, () => void]>([
+    [
+      'read',
+      () =>
+        jest.spyOn(secureStore, 'getItem').mockImplementation(async (key) => {
+          if (key === 'uuid') throw new Error('secure store unavailable');
+          return secureStoreValues.get(key) ?? null;
+        }),
+    ],
+    [
+      'made',
+      () =>
+        jest.spyOn(secureStore, 'setItem').mockImplementation(async (key) => {
+          if (key === 'uuid') throw new Error('secure store unavailable');
+        }),
+    ],
+  ])('a secure store failing while the device id is %s: passed on, and nothing is sent', async (_label, breakStore) => {
+    breakStore();
+    await expect(manager.requestRegistUser()).rejects.toThrow('secure store unavailable');
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { failureText } from '../../../src/common/logger';
+import { failureText, Logger } from '../../../src/common/logger';
 import { TransportFailure } from '../../../src/common/api/api_exception';
 import { ApiRequestManager, type UploadItem } from '../../../src/common/api/api_request';
 import type { CancelToken } from '../../../src/common/api/cancel_token';
@@ -239,7 +239,11 @@ describe('downloadContent', () => {
     const sent = request.rawHeaders.map(([name]) => name.toLowerCase());
     expect(sent.filter((name) => name.startsWith('x-orvanta-'))).toEqual([]);
     expect(request.headers['user-agent']).not.toBe('Orvanta');
-    expect(lines).toEqual([`ダウンロード開始：${url}`, `ダウンロードが成功しました: ${localPath}`]);
+    // The signature in the query is withheld.
+    expect(lines).toEqual([
+      `ダウンロード開始：${server.origin}/files/c/501?${Logger.maskText}`,
+      `ダウンロードが成功しました: ${localPath}`,
+    ]);
   });
 
   test('replaces a file that is already there', async () => {

@@ -2,7 +2,6 @@ import { ApiException, TransportFailure } from '../../../src/common/api/api_exce
 import { ApiRequestManager } from '../../../src/common/api/api_request';
 import { realClock, type TransportClock } from '../../../src/common/api/retrying_client';
 import { failureText, Logger } from '../../../src/common/logger';
-import { preferenceValues } from '../../platform/preferences';
 import { secureStoreValues } from '../../platform/secure_store';
 import { failureOf, refusedOrigin, setUpRequestTests, useOrigin } from '../../support/request_harness';
 import { jsonReply, type RecordedRequest, type Reply } from '../../support/scripted_server';
@@ -55,7 +54,7 @@ const { server, lines } = setUpRequestTests({ appVersion: '2.4.1' });
 let clock: ManualClock;
 
 function register(): void {
-  preferenceValues.set('uuid', DEVICE_ID);
+  secureStoreValues.set('uuid', DEVICE_ID);
   secureStoreValues.set('SecureStorageKey.userCode', USER_CODE);
 }
 
@@ -153,7 +152,6 @@ describe('requests', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/v1/watchwords/add.json');
     expect(request.body.equals(Buffer.from('{"watchword":"春 &\\"桜\\"","count":"3"}', 'utf8'))).toBe(true);
-    expect(lines).toContain('  Request param: {"watchword":"春 &\\"桜\\"","count":"3"}');
   });
 });
 
@@ -175,6 +173,16 @@ describe('retries', () => {
       body: r.body.toString('hex'),
     }));
     for (const copy of copies) expect(copy).toEqual(copies[0]);
+  });
+
+  test('a 503 whose body stalls is dropped at once, and the request sent again', async () => {
+    const stalled: Reply = { status: 503, headers: { 'Content-Type': 'application/json' }, body: '{"success":', stalls: true };
+    server.reply(stalled, ok({ a: '1' }));
+    await expect(manager._get('/v1/a.json')).resolves.toEqual({ a: '1' });
+    expect(clock.waits).toEqual([500]);
+    // The request time-out never ran: only the wait before the retry has passed.
+    expect(clock.now).toBe(500);
+    await server.waitFor(() => server.requests[0].isAborted);
   });
 
   test('six 503s give the status failure after 6593.75 ms of waits', async () => {
@@ -326,17 +334,36 @@ describe('body decoding', () => {
 });
 
 describe('log', () => {
-  test('a GET writes its lines in order, the user code withheld', async () => {
+  const MASK = Logger.maskText;
+  const headersLine = (contentType: string) =>
+    `  Request headers: {User-Agent: Orvanta, Content-Type: ${contentType}, X-Orvanta-Version: 2.4.1, ` +
+    `X-Orvanta-APIVersion: 3, X-Orvanta-DevID: ${MASK}, X-Orvanta-UserCode: ${MASK}, ` +
+    'X-Orvanta-AppName: OrvantaPlus, X-Orvanta-Plattoform: Android 2.4.1}';
+
+  test('a GET writes its lines in order, the device id, the user code and the watchword withheld', async () => {
     register();
-    const body = '{"success":true,"data":{"Watchword":{"watchword_id":"5"}}}';
+    const cover = `${server.origin}/v1/files/t5`;
+    const body = `{"success":true,"data":{"Watchword":{"id":"5","name":"a b","thumbnail_url":"${cover}?expires=9&signature=s1g"}}}`;
     server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
-    await manager._get('/v1/watchwords/search.json', { watchword: 'a b' });
+    await manager._get('/v1/watchwords/search.json', { watchword: 'a b', page: '1' });
     expect(lines).toEqual([
-      `[GET] ${server.origin}/v1/watchwords/search.json?watchword=a+b`,
-      '  Request headers: {User-Agent: Orvanta, Content-Type: application/json, X-Orvanta-Version: 2.4.1, ' +
-        `X-Orvanta-APIVersion: 3, X-Orvanta-DevID: ${DEVICE_ID}, X-Orvanta-UserCode: ${Logger.maskText}, ` +
-        'X-Orvanta-AppName: OrvantaPlus, X-Orvanta-Plattoform: Android 2.4.1}',
-      '  Request param: {watchword: a b}',
+      `[GET] ${server.origin}/v1/watchwords/search.json?watchword=${MASK}&page=1`,
+      headersLine('application/json'),
+      `  Request param: {watchword: ${MASK}, page: 1}`,
+      '  Response status: 200',
+      `  Response body: {"success":true,"data":{"Watchword":{"id":"5","name":"${MASK}","thumbnail_url":"${cover}?${MASK}"}}}`,
+    ]);
+  });
+
+  test('a POST writes the body with the device id and the watchword withheld', async () => {
+    register();
+    const body = '{"success":true,"data":{"User":{"id":"3"}}}';
+    server.reply({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
+    await manager._post('/v1/a.json', { device_id: DEVICE_ID, watchword: '春', count: '3' });
+    expect(lines).toEqual([
+      `[POST] ${server.origin}/v1/a.json`,
+      headersLine('application/json; charset=utf-8'),
+      `  Request param: {"device_id":"${MASK}","watchword":"${MASK}","count":"3"}`,
       '  Response status: 200',
       `  Response body: ${body}`,
     ]);
