@@ -148,6 +148,15 @@ export class AlbumDatabase {
     content.isEncodeFailed = true;
   }
 
+  /** The picked files of the unfinished sent albums, which a resumed send may still prepare. */
+  async getUnfinishedSourcePaths(): Promise<string[]> {
+    const rows = await this._db.query(
+      'select content.sourcePath as path from content join album on album.albumId = content.albumId ' +
+        'where album.isImageOwner = 1 and album.isUnfinished = 1 and content.sourcePath is not null',
+    );
+    return rows.flatMap((row) => (typeof row.path === 'string' ? [row.path] : []));
+  }
+
   /** The newest unfinished album received from this watchword, with its contents; null when none. */
   async getUnfinishedReceivedAlbum(watchwordId: number): Promise<AlbumRecord | null> {
     const [row] = await this._db.query(
