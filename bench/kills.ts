@@ -4,7 +4,8 @@
 // resumes, and started again on the same database and folders. Each trial checks that every album
 // ends whole, byte for byte, or is shown unfinished and then finished by 再開する or by receiving
 // again; that none is shown whole with a file missing, none received half sent, none made twice,
-// and that no key is spent. The same seeds run once without kills, the baseline of the time ratio.
+// and that no key is spent twice (half the watchwords expire before they are received and cost
+// one key). The same seeds run once without kills, the baseline of the time ratio.
 //   cd app && npx jest -c ../bench/jest.config.js bench/kills.ts
 import { performance } from 'node:perf_hooks';
 
@@ -67,7 +68,8 @@ describe('kill trials', () => {
         `on a received one ${sum(results, (result) => result.resumes.receive)}, ` +
         `the watchword received again ${sum(results, (result) => result.resumes.receiveAgain)}\n` +
         `  lookups told the album is still being sent: ${sum(results, (result) => result.stillSending)}\n` +
-        `  albums whole on both phones, one received album, no key spent: ${whole} of ${results.length} ` +
+        `  watchwords expired before they were received (one key each): ${sum(results, (result) => (result.isExpired ? 1 : 0))}\n` +
+        `  albums whole on both phones, one received album, no key spent twice: ${whole} of ${results.length} ` +
         `(ratio ${(whole / results.length).toFixed(3)})\n` +
         `  wall time: ${(killed.ms / 1000).toFixed(1)} s, ${(killed.ms / results.length).toFixed(0)} ms per trial; ` +
         `the same seeds without kills ${(baseline.ms / 1000).toFixed(1)} s (ratio ${(killed.ms / baseline.ms).toFixed(2)})\n` +

@@ -1,7 +1,7 @@
 // The app ended at random moments while it sends and while it receives: a handful of seeded
 // trials (the benchmark "kills" runs a hundred). Every album ends whole, byte for byte, or is
 // shown unfinished and then finished by 再開する or by receiving again; none is shown whole with
-// a file missing, none is received half sent, none is made twice, and no key is spent.
+// a file missing, none is received half sent, none is made twice, and no key is spent twice.
 import { Logger } from '../../src/common/logger';
 import { asDevice, discardDevices } from '../contract/devices';
 import { installKillSwitch } from '../support/app_kill';

@@ -14,7 +14,7 @@ import {
 } from '../../src/screens/my_page_view_state';
 import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
-import { sentItem, succeeded } from '../contract/support';
+import { buyKeys, payCheckout, sentItem, succeeded } from '../contract/support';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
 import { secureStoreValues } from '../platform/secure_store';
@@ -43,21 +43,6 @@ async function registered(name: string): Promise<void> {
 }
 
 /** Pays on the server's own (development) checkout page. */
-async function payCheckout(address: string): Promise<void> {
-  const paid = await fetch(`${address}/pay`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: '',
-  });
-  expect(paid.ok).toBe(true);
-}
-
-/** `count` keys more on the server, bought and paid for without the screens. */
-async function buyKeys(count: number): Promise<void> {
-  const { paymentUrl } = await manager.requestStartPurchase(count);
-  await payCheckout(paymentUrl ?? '');
-}
-
 function sheetOf(overlay: Overlay | undefined) {
   if (overlay?.kind !== 'sheet') throw new Error(`expected a sheet, got ${overlay?.kind}`);
   return overlay;

@@ -9,12 +9,15 @@ import { AlbumContentsViewState } from '../../src/screens/album_contents_view_st
 import { AlbumViewState, SENT_LIST_INDEX } from '../../src/screens/album_view_state';
 import { defaultTickTimer } from '../../src/screens/base_processing_view_state';
 import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
+import { ReceiveConfirmViewState } from '../../src/screens/receive_confirm_view_state';
+import type { DownloadParams } from '../../src/screens/receive_routes';
 import type { ResumeRequests } from '../../src/screens/resume_transfer';
 import type { SendUploadParams } from '../../src/screens/send_routes';
 import { SendUploadViewState } from '../../src/screens/send_upload_view_state';
 import { asDevice, discardDevices } from '../contract/devices';
-import { sentItem, succeeded } from '../contract/support';
-import { navigatedTo, recordingContext } from '../support/navigation';
+import { buyKeys, sentItem, succeeded } from '../contract/support';
+import { secureStoreValues } from '../platform/secure_store';
+import { navigatedTo, type RecordingContext, recordingContext } from '../support/navigation';
 import { alertsOf } from '../support/overlays';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { refusedOrigin, useOrigin } from '../support/request_harness';
@@ -147,6 +150,40 @@ test('a stopped receipt: 再開する on its contents takes the fresh addresses 
   const [move] = navigatedTo(context);
   expect(move).toMatchObject({ type: 'PUSH', routes: [{ name: 'DownloadView', params: { isResume: true } }] });
   expect(stored.contents.every((content) => content.contentUrl?.startsWith(server.origin))).toBe(true);
+  expect(await database.getAlbums(false)).toHaveLength(1);
+});
+
+test('an expired album paid for with a key: 再開する and receiving it again take up that album and spend no second key', async () => {
+  const sent = await stoppedSend();
+  await uploadItem(sent, 1);
+  await succeeded((actions) => manager.requestEditWatchword({ ...actions, displayPeriod: 0, watchwordId: sent.watchwordId }));
+  asDevice('buyer');
+  expect(await manager.requestRegistUser()).toBe(true);
+  await buyKeys(6);
+  const keys = async () => {
+    await succeeded((actions) => manager.requestViewcoin(actions));
+    return secureStoreValues.get('SecureStorageKey.coinCount');
+  };
+  const receive = async () => {
+    const found = await succeeded<WatchwordEntity | null>((actions) => manager.requestSearch({ ...actions, watchword: sent.name }));
+    const context = recordingContext();
+    const confirm = new ReceiveConfirmViewState({ context, scaffoldContext: recordingContext(), album: AlbumRecord.fromEntity(found as WatchwordEntity) });
+    confirm.start();
+    expect(confirm.isExpired).toBe(true);
+    await confirm._onReceiveButton();
+    return navigatedTo(context)[0].routes[0].params as DownloadParams;
+  };
+
+  const bought = await receive();
+  expect(await keys()).toBe('5');
+  const contents = new AlbumContentsViewState({ context: recordingContext(), album: bought.album });
+  await contents.start();
+  await contents._onResumeButton();
+  expect(navigatedTo(contents.context as RecordingContext)).toMatchObject([{ type: 'PUSH', routes: [{ name: 'DownloadView' }] }]);
+  const again = await receive();
+
+  expect([again.album.albumId, again.isResume]).toEqual([bought.album.albumId, true]);
+  expect(await keys()).toBe('5');
   expect(await database.getAlbums(false)).toHaveLength(1);
 });
 

@@ -4,7 +4,8 @@
 // database and folders, and left to the user's way back: the album list, 再開する, or receiving
 // the watchword again. Each trial checks that no album ever looks whole with a file missing, that
 // the receiver gets no album half sent, and that in the end both albums are whole, byte for byte,
-// with one received album and no key spent. Shared by the reliability test and the benchmark.
+// with one received album and no key spent twice (half the watchwords have expired before they
+// are received, and cost one key). Shared by the reliability test and the benchmark.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -25,7 +26,9 @@ import type { SendUploadParams } from '../../src/screens/send_routes';
 import { SendSearchViewState } from '../../src/screens/send_search_view_state';
 import { SendUploadViewState } from '../../src/screens/send_upload_view_state';
 import { asDevice } from '../contract/devices';
+import { buyKeys, succeeded } from '../contract/support';
 import { setPickedAssets } from '../platform/media_picker';
+import { secureStoreValues } from '../platform/secure_store';
 import { closeAllDatabases } from '../platform/sqlite';
 import { AppProcess } from './app_kill';
 import {
@@ -57,6 +60,8 @@ const SEND_OPERATIONS = (items: number) => 8 + 22 * items;
 const RECEIVE_OPERATIONS = (items: number) => 10 + 5 * items;
 /** How often a resumed transfer is killed once more before it ends. */
 const SECOND_KILL_RATE = 0.3;
+/** How often the sender ends the watchword's validity before it is received: a key is needed. */
+const EXPIRED_RATE = 0.5;
 
 export type KillTrialResult = {
   seed: number;
@@ -67,6 +72,8 @@ export type KillTrialResult = {
   resumes: { send: number; receive: number; receiveAgain: number };
   /** Times a receiver was told the album is still being sent. */
   stillSending: number;
+  /** The watchword had expired before it was received: the receiver paid one key for it. */
+  isExpired: boolean;
   /** Operations that the first run of each phase made before it ended or was killed. */
   operations: { send: number; receive: number };
   problems: string[];
@@ -113,6 +120,7 @@ export class KillTrial {
   private readonly _items;
   private _watchword = '';
   private _watchwordId = 0;
+  private _keysBefore = 0;
 
   /** `isKilling` false: the same trial with nothing ended, as a baseline. */
   constructor(
@@ -129,6 +137,7 @@ export class KillTrial {
       kills: [],
       resumes: { send: 0, receive: 0, receiveAgain: 0 },
       stillSending: 0,
+      isExpired: seeded(seed, 'expiry')() < EXPIRED_RATE,
       operations: { send: 0, receive: 0 },
       problems: [],
     };
@@ -175,6 +184,14 @@ export class KillTrial {
   /** Sometimes the way back is ended too, at one of its next `operations`. */
   private _mayKillAgain(process: AppProcess, operations: number): void {
     if (this._isKilling && this._random() < SECOND_KILL_RATE) process.killAfter(1 + Math.floor(this._random() * operations));
+  }
+
+  /** The receiver's keys, as the server counts them. */
+  private async _keys(): Promise<number> {
+    return this._process(null).run(async () => {
+      await succeeded((actions) => manager.requestViewcoin(actions));
+      return Number(secureStoreValues.get('SecureStorageKey.coinCount'));
+    });
   }
 
   private _noteKill(process: AppProcess, step: string): void {
@@ -289,8 +306,16 @@ export class KillTrial {
   // ---- receiving ----
 
   private async _receive(): Promise<void> {
+    if (this.result.isExpired) {
+      asDevice('sender');
+      const process = this._process(null);
+      const watchwordId = this._watchwordId;
+      await process.run(() => succeeded((actions) => manager.requestEditWatchword({ ...actions, displayPeriod: 0, watchwordId })));
+    }
     asDevice('receiver');
     await this._ensureRegistered(this._process(null));
+    if (this.result.isExpired) await this._process(null).run(() => buyKeys(1));
+    this._keysBefore = await this._keys();
     const first = this._process(RECEIVE_OPERATIONS(this._items.length));
     const received = await this._receiveByLookup(first);
     this.result.operations.receive = first.operations;
@@ -471,7 +496,7 @@ export class KillTrial {
     }
   }
 
-  /** One received album, finished, holding exactly the server's files, and no key spent on it. */
+  /** One received album, finished, holding exactly the server's files; one key spent when it had expired, else none. */
   private async _checkReceived(): Promise<void> {
     const list = await this._process(null).run(() => this._list(recordingContext(), RECEIVED_LIST_INDEX));
     const mine = list._albumList.filter((album) => album.watchwordId === this._watchwordId);
@@ -494,7 +519,11 @@ export class KillTrial {
     }
     const extra = readdirSync(album.albumDirPath()).filter((name) => !/^\d+\.(thm|jpg|mov)$/.test(name));
     if (extra.length > 0) this.result.problems.push(`the received folder also holds ${extra.join(', ')}`);
+    const paid = this.result.isExpired ? 1 : 0;
     const spent = keysSpentOn(this._rig.server.dataDir, this._watchwordId);
-    if (spent !== 0) this.result.problems.push(`${spent} keys were spent on the watchword`);
+    const fewer = this._keysBefore - (await this._keys());
+    if (spent !== paid || fewer !== paid) {
+      this.result.problems.push(`${spent} keys were spent on the watchword and the receiver has ${fewer} fewer, not ${paid}`);
+    }
   }
 }
