@@ -13,7 +13,7 @@ import { Logger } from '../app/src/common/logger';
 import { discardDevices } from '../app/test/contract/devices';
 import { installKillSwitch } from '../app/test/support/app_kill';
 import { type FaultRig, startFaultRig } from '../app/test/support/fault_proxy';
-import { KillTrial, type KillTrialResult } from '../app/test/support/kill_trials';
+import { KillTrial, type KillTrialResult, PHASE_OPERATIONS } from '../app/test/support/kill_trials';
 import { setUpSendTests } from '../app/test/support/send_harness';
 import { seedsFrom } from './support/measure';
 
@@ -57,11 +57,18 @@ describe('kill trials', () => {
     }
     const kills = sum(results, (result) => result.kills.length);
     const whole = results.length - results.filter((result) => result.problems.length > 0).length;
+    // Without kills a phase's first run makes all its operations: the span the kills are drawn from.
+    const spans = (['send', 'receive'] as const).map(
+      (phase) =>
+        `${phase} ${sum(baseline.results, (result) => result.operations[phase])} of ` +
+        `${sum(baseline.results, (result) => PHASE_OPERATIONS[phase](result.items))} estimated`,
+    );
 
     process.stdout.write(
       `\nkill trials: ${results.length} albums of 2 to 5 items (${sum(results, (result) => result.items)} in all), sent and ` +
         'received with the screens\' states through a proxy on loopback that drops every connection at each kill\n' +
         `  seeds: ${seeds.join(' ')}\n` +
+        `  operations of the phases without kills: ${spans.join(', ')}\n` +
         `  kills: ${kills}, ${(kills / results.length).toFixed(2)} per trial; by step: ` +
         `${[...steps].sort((a, b) => b[1] - a[1]).map(([step, count]) => `${step} ${count}`).join(', ')}\n` +
         `  the way back: 再開する on a sent album ${sum(results, (result) => result.resumes.send)}, ` +

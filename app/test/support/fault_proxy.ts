@@ -352,7 +352,12 @@ export async function startFaultRig(): Promise<FaultRig> {
     server = await startReferenceServer({
       env: {
         ORVANTA_PUBLIC_ORIGIN: proxy.origin,
-        // Every trial searches for its new watchword, and every request comes through the proxy's address.
+        // Every trial registers and searches for its new watchword from the same sender, and every
+        // request comes through the proxy's address.
+        ORVANTA_WATCHWORD_LIMIT_PER_ACCOUNT: '1000000',
+        ORVANTA_MAX_WATCHWORDS_PER_ACCOUNT: '1000000',
+        ORVANTA_MAX_UPLOADS_PER_ADDRESS: '1000000',
+        ORVANTA_UPLOADS_PER_HOUR: '1000000',
         ORVANTA_SEARCH_LIMIT_PER_DEVICE: '1000000',
         ORVANTA_SEARCH_LIMIT_PER_ADDRESS: '1000000',
         ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: '1000000',
@@ -764,7 +769,7 @@ async function receivedProblems(
 }
 
 /** A seed for one part of a trial, so that changing one part leaves the others' draws alone. */
-export function seedFor(seed: number, part: string): number {
+function seedFor(seed: number, part: string): number {
   return createHash('sha256').update(`${seed}/${part}`).digest().readUInt32LE(0);
 }
 

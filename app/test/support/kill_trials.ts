@@ -56,8 +56,10 @@ const PHASE_TIMEOUT_MS = 60_000;
  * Platform calls and requests that a phase makes for an album of `items` when nothing stops it
  * (as counted here): the kill falls on one of them, each as likely.
  */
-const SEND_OPERATIONS = (items: number) => 8 + 22 * items;
-const RECEIVE_OPERATIONS = (items: number) => 10 + 5 * items;
+export const PHASE_OPERATIONS = {
+  send: (items: number) => 8 + 22 * items,
+  receive: (items: number) => 10 + 5 * items,
+};
 /** How often a resumed transfer is killed once more before it ends. */
 const SECOND_KILL_RATE = 0.3;
 /** How often the sender ends the watchword's validity before it is received: a key is needed. */
@@ -203,7 +205,7 @@ export class KillTrial {
   private async _send(): Promise<void> {
     asDevice('sender');
     await this._ensureRegistered(this._process(null));
-    const first = this._process(SEND_OPERATIONS(this._items.length));
+    const first = this._process(PHASE_OPERATIONS.send(this._items.length));
     const sent = await this._sendFresh(first);
     this.result.operations.send = first.operations;
     if (sent === 'done') return;
@@ -213,7 +215,7 @@ export class KillTrial {
       if (!(await this._restart(process))) continue;
       const stored = await this._storedAlbum(process, true);
       if (stored === 'killed') continue;
-      if (attempt === 0) this._mayKillAgain(process, SEND_OPERATIONS(this._items.length));
+      if (attempt === 0) this._mayKillAgain(process, PHASE_OPERATIONS.send(this._items.length));
       if (stored === null) {
         // Killed before the album was stored: the user sends it again.
         if ((await this._sendFresh(this._process(null))) !== 'done') this.result.problems.push('a fresh send did not end');
@@ -316,7 +318,7 @@ export class KillTrial {
     await this._ensureRegistered(this._process(null));
     if (this.result.isExpired) await this._process(null).run(() => buyKeys(1));
     this._keysBefore = await this._keys();
-    const first = this._process(RECEIVE_OPERATIONS(this._items.length));
+    const first = this._process(PHASE_OPERATIONS.receive(this._items.length));
     const received = await this._receiveByLookup(first);
     this.result.operations.receive = first.operations;
     if (received === 'done') {
@@ -328,7 +330,7 @@ export class KillTrial {
       if (!(await this._restart(process))) continue;
       const stored = await this._storedAlbum(process, false);
       if (stored === 'killed') continue;
-      if (attempt === 0) this._mayKillAgain(process, RECEIVE_OPERATIONS(this._items.length));
+      if (attempt === 0) this._mayKillAgain(process, PHASE_OPERATIONS.receive(this._items.length));
       let ended: 'done' | 'failed' | 'killed';
       if (stored === null) {
         ended = await this._receiveByLookup(process);
