@@ -14,7 +14,7 @@ import { AlbumView } from '../../src/screens/album_view';
 import { TitleBar } from '../../src/screens/common/title_bar';
 import { setDocumentsDirectory } from '../platform/files';
 import { closeAllDatabases, setDatabasesDirectory } from '../platform/sqlite';
-import { renderScreen } from '../support/render_screen';
+import { afterPageTransition, renderScreen } from '../support/render_screen';
 
 const database = AlbumDatabase.instance;
 let dir = '';
@@ -99,6 +99,7 @@ test('a cell opens its contents, and the back arrow returns to the list', async 
 
   fireEvent.press(await screen.findByRole('button', { name: '夏の旅行' }));
   expect(await screen.findByText('contents of 夏の旅行')).toBeTruthy();
+  await afterPageTransition();
   fireEvent.press(button('戻る'));
 
   expect(await screen.findByRole('button', { name: '夏の旅行' })).toBeTruthy();
