@@ -36,8 +36,8 @@ export class SendViewState extends ViewState {
    * The picture button. Call it straight from the press: a browser opens its file chooser only
    * while the press is being handled, so nothing may be awaited before the picker.
    */
-  onPickButton(): void {
-    this.launch(() => this._getImage(), {
+  onPickButton(): Promise<void> {
+    return this.launch(() => this._getImage(), {
       log: '写真/動画の選択に失敗しました: ',
       context: this.context,
       message: PICK_FAILED_MESSAGE,

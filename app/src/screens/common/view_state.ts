@@ -24,9 +24,9 @@ export type FailureHandling = {
 /**
  * Runs work that a press or a callback starts and nobody awaits. Should it fail, the failure is
  * logged, the busy overlays it opened and left up are closed, `onFailed` runs, and a screen that is
- * still shown says so in its message box.
+ * still shown says so in its message box. Resolves once the work has ended, failed or not.
  */
-export function launch(work: () => unknown, failure: FailureHandling, isShown: () => boolean): void {
+export function launch(work: () => unknown, failure: FailureHandling, isShown: () => boolean): Promise<void> {
   const overlays = (failure.busyContext ?? failure.context).overlays;
   const shownBefore = new Set(overlays.entries);
   const fail = (error: unknown) => {
@@ -38,9 +38,10 @@ export function launch(work: () => unknown, failure: FailureHandling, isShown: (
     if (isShown()) Utilities.showAlertDialog(failure.context, failure.message);
   };
   try {
-    Promise.resolve(work()).catch(fail);
+    return Promise.resolve(work()).then(() => {}, fail);
   } catch (error) {
     fail(error);
+    return Promise.resolve();
   }
 }
 
@@ -100,8 +101,8 @@ export abstract class ViewState {
   }
 
   /** `launch` for this screen: nothing is said once it has gone. */
-  protected launch(work: () => unknown, failure: FailureHandling): void {
-    launch(work, failure, () => this.mounted);
+  protected launch(work: () => unknown, failure: FailureHandling): Promise<void> {
+    return launch(work, failure, () => this.mounted);
   }
 
   /** The screen's own start, once. */
