@@ -77,7 +77,7 @@ function PurchaseKeyMessage({ state }: { state: ReceiveConfirmViewState }) {
 }
 
 function ReceiveButtons({ state }: { state: ReceiveConfirmViewState }) {
-  const receive = () => void state._onReceiveButton();
+  const receive = () => void state.onReceiveButton();
   if (!state.isExpired) return CommonWidget.commonButton(receive, { width: 128, height: 44 }, '受信する');
   return (
     <View style={styles.row}>
