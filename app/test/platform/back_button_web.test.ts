@@ -1,5 +1,7 @@
 // The browser's back button adapter over a session history of its own: entries, a position, and
 // "popstate" on going back or forward, as a browser has them.
+import type { BackButton } from '../../src/platform/back_button/types';
+
 type Entry = { state: unknown };
 
 class FakeHistory {
@@ -43,9 +45,7 @@ Object.assign(globalThis, {
 });
 
 // Loaded after the fake window is in place.
-const { backButton } = jest.requireActual<typeof import('../../src/platform/back_button/index')>(
-  '../../src/platform/back_button/index',
-);
+const { backButton } = jest.requireActual<{ backButton: BackButton }>('../../src/platform/back_button/index');
 
 test('Back never leaves the page: the handler added last is asked first, and one that takes it stops the rest', () => {
   const asked: string[] = [];
