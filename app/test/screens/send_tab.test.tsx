@@ -80,7 +80,7 @@ test('the completion screen as the only page, then "完了する": the Album tab
   expect([selectedAlbumListIndex.value, selectedTabIndex.value]).toEqual([1, 2]);
   expect(screen.queryByText('119:59')).toBeNull();
 
-  fireEvent.press(within(screen.getByTestId('tab-bar')).getByRole('button', { name: '送信' }));
+  fireEvent.press(within(screen.getByTestId('tab-bar')).getByRole('tab', { name: '送信' }));
   await act(async () => {});
   expect(sendTabState().routes.map((route) => route.name)).toEqual(['SendView']);
 });
