@@ -29,7 +29,7 @@ let browser: Browser;
 let sender: PhonePage;
 let receiver: PhonePage;
 let fixtureDir: string;
-let photo: string;
+let photos: string[];
 /** The console lines of the receiving phone, with their kind. */
 const consoleLines: { type: string; text: string }[] = [];
 /** Every download list the receiving phone asked for. */
@@ -72,6 +72,23 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
 
 /** Resolves once `locator` would take a click: visible, enabled, and the topmost thing at its middle. */
 const untilPressable = (locator: Locator) => locator.click({ trial: true });
+
+/** A finger put down at `from` and drawn `dx` sideways and `dy` down in eight moves. */
+async function touchSwipe(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fraction: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: from.x + dx * fraction, y: from.y + dy * fraction }],
+      });
+    await touch('touchStart', 0);
+    for (let step = 1; step <= 8; step++) await touch('touchMove', step / 8);
+    await touch('touchEnd', 1);
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** The lookup's field filled and its button's middle, ready for the taps. */
 async function lookupButton(page: Page): Promise<{ x: number; y: number }> {
@@ -124,12 +141,15 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-touch-'));
-  photo = path.join(fixtureDir, 'photo.jpg');
-  writeJpeg(photo, 120, 90, [120, 160, 220]);
+  photos = ([[120, 160, 220], [220, 120, 60], [60, 200, 90]] as const).map((colour, index) => {
+    const file = path.join(fixtureDir, `photo-${index}.jpg`);
+    writeJpeg(file, 120, 90, colour);
+    return file;
+  });
 
   sender = await openPhone(browser, viewport);
   await startRegistered(sender, server.origin);
-  await sendAlbum(sender.page, [photo], WATCHWORD);
+  await sendAlbum(sender.page, photos, WATCHWORD);
 
   receiver = await openPhone(browser, tallViewport);
   receiver.page.on('console', (message) => consoleLines.push({ type: message.type(), text: message.text() }));
@@ -218,11 +238,34 @@ test('the third receive completion shows the rectangle; 完了する beside and 
   expect(await accessibilityViolations(page)).toEqual([]);
 });
 
+test('the player: a finger swipe counts from where it came down, and is not also a tap', async () => {
+  const page = receiver.page;
+  await albumCell(page, WATCHWORD).first().click();
+  await page.getByRole('button', { name: '1番目の写真を開く', exact: true }).click();
+  const body = page.getByTestId('player-body');
+  await body.locator('img').first().waitFor({ state: 'attached' });
+  await untilPressable(body);
+  const from = await centreOf(body);
+  from.x += 60;
+  const seen = consoleLines.length;
+
+  await touchSwipe(page, from, -80, 70);
+  await touchSwipe(page, from, -80, 10);
+  await page.touchscreen.tap(from.x, from.y);
+  // The tap's lines come after everything the swipes before it did.
+  await eventually(() => consoleLines.slice(seen).some((line) => line.text === 'onTap()'), 'the tap');
+
+  const lines = consoleLines.slice(seen).map((line) => line.text);
+  expect(lines.filter((text) => text.startsWith('content.contentOrder: '))).toEqual(['content.contentOrder: 1']);
+  expect(lines.filter((text) => text === 'onTap()' || text === 'onTapDown()')).toEqual(['onTapDown()', 'onTap()']);
+  await page.getByRole('button', { name: '戻る', exact: true }).last().click();
+});
+
 test('Back: the player goes back one page; inside the tab shell it is refused; the page is never left', async () => {
   const page = receiver.page;
   const start = page.url();
-  await albumCell(page, WATCHWORD).first().click();
   const photoCell = page.getByRole('button', { name: '1番目の写真を開く', exact: true });
+  await untilPressable(photoCell);
   await photoCell.click();
   await page.getByTestId('player-body').locator('img').first().waitFor({ state: 'attached' });
 
@@ -253,7 +296,7 @@ test('Back: the player goes back one page; inside the tab shell it is refused; t
 
 test('31 files from the browser\'s picker: a message that 30 can be sent, then the first 30 go on', async () => {
   const page = sender.page;
-  const photos = Array.from({ length: 31 }, (_, index) => {
+  const picks = Array.from({ length: 31 }, (_, index) => {
     const file = path.join(fixtureDir, `pick-${String(index).padStart(2, '0')}.jpg`);
     writeJpeg(file, 16, 12, [index * 8, 100, 200]);
     return file;
@@ -264,7 +307,7 @@ test('31 files from the browser\'s picker: a message that 30 can be sent, then t
   await waitForTab(page, '送信');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '写真/動画を選ぶ', exact: true }).click();
-  await (await chooser).setFiles(photos);
+  await (await chooser).setFiles(picks);
 
   await page.getByText(PICK_LIMIT_MESSAGE, { exact: true }).waitFor();
   await page.getByRole('button', { name: 'OK', exact: true }).click();
