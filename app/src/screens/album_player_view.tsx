@@ -11,6 +11,7 @@ import { useNavigationContext } from './common/overlay_host';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { MenuButton, TitleBar } from './common/title_bar';
+import { VideoControlsBar } from './common/video_controls';
 import { useNewViewState } from './common/use_view_state';
 import type { RootStackParamList } from './routes';
 
@@ -35,7 +36,9 @@ function Content({ state, body }: { state: AlbumPlayerViewState; body: PlayerBod
             loadingView={loadingView}
             errorView={errorView}
             onFullscreenExit={() => state._onFullscreenExit()}
-          />
+          >
+            <VideoControlsBar controller={body.controls.controller} />
+          </videoPlayer.VideoPlayerView>
         </View>
       );
     case 'photo':
