@@ -64,7 +64,7 @@ jest.mock('expo-video', () => {
         mockFullscreenRequests.push('enter');
         return Promise.resolve();
       }
-      render() {
+      override render() {
         return createElement('MockVideoView', { ...this.props, testID: 'video-view' });
       }
     },
@@ -96,7 +96,7 @@ test("the view: no native controls but the app's over it, cover fit, full screen
   const player = mockPlayers[0]!;
   render(
     <videoPlayer.VideoPlayerView controls={controls} loadingView={<Text>spinner</Text>} errorView={<Text>error icon</Text>}>
-      <Text>the app's controls</Text>
+      <Text>{"the app's controls"}</Text>
     </videoPlayer.VideoPlayerView>,
   );
 
