@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 
 export type Viewport = { width: number; height: number };
 
@@ -96,6 +96,12 @@ export const splash = (page: Page) => page.locator('[aria-label="splash"]');
 export const busyOverlay = (page: Page) => page.getByRole('progressbar', { name: '処理中' });
 export const tabButton = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 export const tabTitle = (page: Page, title: string) => page.getByText(title, { exact: true });
+
+/**
+ * Resolves once `locator` would take a click: visible, enabled, and the topmost thing at its
+ * middle. A page just opened takes no press until its transition has ended.
+ */
+export const untilPressable = (locator: Locator) => locator.click({ trial: true });
 
 /** An album list cell, named by everything it shows: the album's name, 受取日 and 受取数. */
 export const albumCell = (page: Page, name: string) => {

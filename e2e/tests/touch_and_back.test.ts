@@ -13,6 +13,7 @@ import {
   PHONE_VIEWPORTS,
   type PhonePage,
   tabButton,
+  untilPressable,
   waitForPictures,
   waitForTab,
 } from '../support/app_page';
@@ -69,9 +70,6 @@ async function eventually(condition: () => boolean, what: string): Promise<void>
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-
-/** Resolves once `locator` would take a click: visible, enabled, and the topmost thing at its middle. */
-const untilPressable = (locator: Locator) => locator.click({ trial: true });
 
 /** A finger put down at `from` and drawn `dx` sideways and `dy` down in eight moves. */
 async function touchSwipe(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {

@@ -14,7 +14,7 @@ export const FADE_DURATION_MS = 300;
 /** The toolkit's standard page transition; a navigator that reports none (the browser's) is taken to have run one. */
 export const PAGE_TRANSITION_MS = 300;
 /** The longest a page waits for its navigator to report the end of a transition it has started. */
-export const PAGE_TRANSITION_BOUND_MS = 1000;
+const PAGE_TRANSITION_BOUND_MS = 1000;
 /** The toolkit's standard ease-in-out curve. */
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 

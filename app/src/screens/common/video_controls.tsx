@@ -13,7 +13,7 @@ const TEXT_SIZE = 12;
 const TRACK_GREY = 'rgba(255, 255, 255, 0.3)';
 
 /** Seconds as m:ss, or h:mm:ss from an hour on. */
-export function playbackTime(seconds: number): string {
+function playbackTime(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   const [hours, minutes, rest] = [Math.floor(whole / 3600), Math.floor((whole % 3600) / 60), whole % 60];
   const ss = String(rest).padStart(2, '0');
