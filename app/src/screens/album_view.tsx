@@ -26,8 +26,8 @@ const END_SPACE = 60;
 function ListButton({ title, isSelected, onPress }: { title: string; isSelected: boolean; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      // Not the bare title: the tab bar has buttons of the same names.
+      accessibilityRole="tab"
+      // Not the bare title: the tab bar has tabs of the same names.
       accessibilityLabel={`${title}したアルバム`}
       aria-selected={isSelected}
       onPress={onPress}
@@ -57,6 +57,10 @@ function InfoLine({ label, value }: { label: string; value: string }) {
   );
 }
 
+function albumCellLabel(cell: AlbumCell): string {
+  return [cell.name, DATE_LABEL, cell.dateText, COUNT_LABEL, cell.countText].join(' ');
+}
+
 function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState }) {
   const size = scaled(THUMBNAIL_SIZE);
   return (
@@ -64,7 +68,8 @@ function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState
       {/* The delete icon is a button of its own beside this one, so that screen readers reach both. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={cell.name}
+        // Everything the cell shows, so that what is seen is what is said.
+        accessibilityLabel={albumCellLabel(cell)}
         onPress={() => state._onAlbumCell(cell.album)}
         style={styles.cellBody}
       >
@@ -102,7 +107,7 @@ export function AlbumView() {
   return (
     <ScreenScaffold title="ファイル" isCentred={false} hasBanner>
       {CommonWidget.spacer({ height: 8 })}
-      <View style={styles.buttons}>
+      <View accessibilityRole="tablist" style={styles.buttons}>
         {LIST_BUTTONS.map(({ index, title }, position) => (
           <View key={index} style={styles.buttons}>
             {position > 0 ? CommonWidget.spacer({ width: 8 }) : null}

@@ -101,6 +101,15 @@ export class ReceiveConfirmViewState extends ViewState {
     });
   }
 
+  /** The buttons' entry: a receive that throws before the server has answered ends as a failed request. */
+  onReceiveButton(): Promise<void> {
+    return this.launch(() => this._onReceiveButton(), {
+      log: '受信の開始に失敗しました: ',
+      context: this.context,
+      message: NETWORK_ERROR_MESSAGE,
+    });
+  }
+
   /**
    * Stores the album and one content per item in the server's order, then replaces this screen by
    * the download screen. A failing store ends it where it happened, rows stored so far stay.
