@@ -104,7 +104,8 @@ async function backToLookup(page: Page): Promise<void> {
 
 /** Critical and serious findings of axe-core on the page as it is, but colour contrast. */
 async function accessibilityViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated, not added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     type Result = { id: string; impact: string | null; nodes: { target: unknown }[] };
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: Result[] }> } }).axe;
