@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { albumFiles } from '../support/album_files';
+import { albumCell, namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeAlbumFiles } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
@@ -91,8 +91,8 @@ test('A sends three items; B receives them byte for byte and finds the album fir
   await namedScreenshot(b, 'receive-2-complete');
   await b.getByRole('button', { name: '完了する', exact: true }).click();
   await waitForTab(b, 'アルバム');
-  expect(await b.getByRole('button', { name: '受信したアルバム', exact: true }).getAttribute('aria-selected')).toBe('true');
-  const cell = b.getByRole('button', { name: WATCHWORD, exact: true });
+  expect(await b.getByRole('tab', { name: '受信したアルバム', exact: true }).getAttribute('aria-selected')).toBe('true');
+  const cell = albumCell(b, WATCHWORD);
   await cell.waitFor();
   expect(await cell.innerText()).toContain('3枚');
   await waitForPictures(b);
@@ -160,7 +160,7 @@ test('the received albums are still listed after the page is loaded again', asyn
   await waitForTab(b, '受信');
   await tabButton(b, 'アルバム').click();
   await waitForTab(b, 'アルバム');
-  const cells = b.getByRole('button', { name: WATCHWORD, exact: true });
+  const cells = albumCell(b, WATCHWORD);
   await cells.first().waitFor();
   expect(await cells.count()).toBe(2);
   for (const cell of await cells.all()) expect(await cell.innerText()).toContain('3枚');

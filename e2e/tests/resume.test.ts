@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { albumFiles } from '../support/album_files';
-import { openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForTab } from '../support/app_page';
+import { albumCell, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForTab } from '../support/app_page';
 import { lookUp, startRegistered } from '../support/flows';
 import { writeJpeg, writeNoisyJpeg } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
@@ -48,8 +48,11 @@ async function reload(page: Page): Promise<void> {
 async function albumList(page: Page, listName: string): Promise<void> {
   await tabButton(page, 'アルバム').click();
   await waitForTab(page, 'アルバム');
-  await page.getByRole('button', { name: listName, exact: true }).click();
+  await page.getByRole('tab', { name: listName, exact: true }).click();
 }
+
+/** The album list cell of `WATCHWORD` marked unfinished (named by all it shows, 未完了 last). */
+const unfinishedCell = (page: Page) => page.getByRole('button', { name: new RegExp(`^${WATCHWORD} 受取日 .* 未完了$`) });
 
 const receiverKeys = () =>
   withServerStore(server, (db) => db.prepare('SELECT coin_count, point_total FROM users ORDER BY id').all());
@@ -89,8 +92,7 @@ test('reloaded at "1/3枚" of an upload: 未完了, receivers told it is still b
   await reload(a);
 
   await albumList(a, '送信したアルバム');
-  const cell = a.getByRole('button', { name: `${WATCHWORD}、未完了`, exact: true });
-  await cell.waitFor();
+  await unfinishedCell(a).waitFor();
 
   const b = receiver.page;
   await b.getByLabel('合言葉を入力', { exact: true }).fill(WATCHWORD);
@@ -102,7 +104,7 @@ test('reloaded at "1/3枚" of an upload: 未完了, receivers told it is still b
   await a.getByRole('button', { name: '再開する', exact: true }).click();
   await a.getByText('送信完了', { exact: true }).waitFor({ timeout: 60_000 });
   await a.getByRole('button', { name: '完了する', exact: true }).click();
-  await a.getByRole('button', { name: WATCHWORD, exact: true }).waitFor();
+  await albumCell(a, WATCHWORD).waitFor();
   expect(await a.getByRole('button', { name: '再開する', exact: true }).count()).toBe(0);
 
   await lookUp(b, WATCHWORD);
@@ -124,11 +126,11 @@ test('reloaded during a download: 未完了 with what arrived, then 再開する
   const keysBefore = receiverKeys();
   await b.getByRole('button', { name: '完了する', exact: true }).click();
   await waitForTab(b, 'アルバム');
-  await b.getByRole('button', { name: WATCHWORD, exact: true }).waitFor();
+  await albumCell(b, WATCHWORD).waitFor();
   // The first copy goes, so that the album received again is the only one.
   await b.getByRole('button', { name: '削除', exact: true }).click();
   await b.getByRole('button', { name: '削除', exact: true }).last().click();
-  await b.getByRole('button', { name: WATCHWORD, exact: true }).waitFor({ state: 'detached' });
+  await albumCell(b, WATCHWORD).waitFor({ state: 'detached' });
 
   await tabButton(b, '受信').click();
   await lookUp(b, WATCHWORD);
@@ -138,16 +140,16 @@ test('reloaded during a download: 未完了 with what arrived, then 再開する
   await reload(b);
 
   await albumList(b, '受信したアルバム');
-  await b.getByRole('button', { name: `${WATCHWORD}、未完了`, exact: true }).click();
+  await unfinishedCell(b).click();
   await b.getByText('このアルバムは未完了です。', { exact: true }).waitFor();
   expect(await b.getByText('ファイルなし', { exact: true }).count()).toBeGreaterThan(0);
   await throttle(b, null);
   await b.getByRole('button', { name: '再開する', exact: true }).click();
   await b.getByText('受信が完了しました！', { exact: true }).waitFor({ timeout: 60_000 });
   await b.getByRole('button', { name: '完了する', exact: true }).click();
-  await b.getByRole('button', { name: WATCHWORD, exact: true }).waitFor();
+  await albumCell(b, WATCHWORD).waitFor();
 
-  expect(await b.getByRole('button', { name: new RegExp(`^${WATCHWORD}`) }).count()).toBe(1);
+  expect(await b.getByRole('button', { name: new RegExp(`^${WATCHWORD} `) }).count()).toBe(1);
   const received = Object.values(await albumFiles(b));
   expect(received).toHaveLength(1);
   expect(received[0]).toEqual(Object.values(await albumFiles(sender.page))[0]);

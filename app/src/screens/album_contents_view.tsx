@@ -105,7 +105,7 @@ export function AlbumContentsView({ route }: NativeStackScreenProps<AlbumStackPa
             title={RESUME_LABEL}
             color={AppColors.action}
             textColor="white"
-            onPress={() => void state._onResumeButton()}
+            onPress={() => state._onResumeButton()}
           />
         </View>
       ) : null}

@@ -5,8 +5,9 @@ import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
 import { fileSystem } from '../platform/files';
 import type { AlbumStackParamList } from './album_routes';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
 import { PORTRAIT_UP, ViewState } from './common/view_state';
-import { resumeTransfer, type ResumeDatabase, type ResumeRequests } from './resume_transfer';
+import { RESUME_FAILED_LOG, resumeTransfer, type ResumeDatabase, type ResumeRequests } from './resume_transfer';
 import type { RootStackParamList } from './routes';
 
 /** The grid's first item: the cell that shares the watchword to LINE. */
@@ -112,8 +113,15 @@ export class AlbumContentsViewState extends ViewState {
   }
 
   /** "再開する": the stopped transfer goes on, on this tab. */
-  async _onResumeButton(): Promise<void> {
-    await resumeTransfer(this, this.album, this._resumeServices);
+  _onResumeButton(): Promise<void> {
+    return this.launch(() => resumeTransfer(this, this.album, this._resumeServices), {
+      log: RESUME_FAILED_LOG,
+      context: this.context,
+      message: NETWORK_ERROR_MESSAGE,
+      onFailed: () => {
+        this.isResuming = false;
+      },
+    });
   }
 
   /** The LINE cell shares the watchword; a content cell opens the player above the tab bar. */

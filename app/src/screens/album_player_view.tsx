@@ -11,6 +11,7 @@ import { useNavigationContext } from './common/overlay_host';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { MenuButton, TitleBar } from './common/title_bar';
+import { VideoControlsBar } from './common/video_controls';
 import { useNewViewState } from './common/use_view_state';
 import type { RootStackParamList } from './routes';
 
@@ -37,7 +38,9 @@ function Content({ state, body }: { state: AlbumPlayerViewState; body: PlayerBod
             loadingView={loadingView}
             errorView={errorView}
             onFullscreenExit={() => state._onFullscreenExit()}
-          />
+          >
+            <VideoControlsBar controller={body.controls.controller} />
+          </videoPlayer.VideoPlayerView>
         </View>
       );
     case 'photo':
@@ -57,11 +60,16 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
   const gestures = useMemo(
     () =>
       PanResponder.create({
+        // Asked at every touch, claiming none: where the finger came down is where a swipe starts.
+        onStartShouldSetPanResponderCapture: (event) => {
+          state.onTouchDown({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+          return false;
+        },
         // Taken from the player's controls only once the touch clearly moves sideways.
         onMoveShouldSetPanResponderCapture: (_, move) =>
           Math.abs(move.dx) > DRAG_SLOP && Math.abs(move.dx) > Math.abs(move.dy),
         onPanResponderGrant: (_, move) => {
-          state.onDragStart({ x: move.x0, y: move.y0 });
+          state.onDragStart();
           state.onDragUpdate({ x: move.moveX, y: move.moveY });
         },
         onPanResponderMove: (_, move) => state.onDragUpdate({ x: move.moveX, y: move.moveY }),
@@ -80,8 +88,7 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
       <View
         testID="player-body"
         style={styles.body}
-        onTouchStart={() => state.onTapDown()}
-        onTouchEnd={() => state.onTapUp(Date.now())}
+        onTouchEnd={() => state.onTouchUp(Date.now())}
         {...gestures.panHandlers}
       >
         <Content state={state} body={state.body} />

@@ -91,6 +91,8 @@ export class AlbumPlayerViewState extends ViewState {
   /** Counts the loads: a load that a later one has overtaken stops where it is. */
   private _loadCount = 0;
   private _lastTapAt = Number.NEGATIVE_INFINITY;
+  /** The touch under way has become a sideways drag: a swipe, not a tap. */
+  private _isDragging = false;
 
   constructor({ context, album, index, timers = realTimers }: AlbumPlayerViewStateOptions) {
     super();
@@ -207,9 +209,16 @@ export class AlbumPlayerViewState extends ViewState {
 
   // ---- gestures ----
 
-  onDragStart(position: Point): void {
+  /** A finger came down at `position`: a swipe is measured from here, not from where it became one. */
+  onTouchDown(position: Point): void {
     this.dragStart = position;
     this.dragLast = position;
+    this._isDragging = false;
+  }
+
+  /** The touch has become a sideways drag. */
+  onDragStart(): void {
+    this._isDragging = true;
   }
 
   onDragUpdate(position: Point): void {
@@ -223,12 +232,10 @@ export class AlbumPlayerViewState extends ViewState {
     void this._loadContent();
   }
 
-  onTapDown(): void {
+  /** The finger lifted, `now` in milliseconds: a touch that became no drag was a tap, and one soon after another a double tap. */
+  onTouchUp(now: number): void {
+    if (this._isDragging) return;
     Logger.log('onTapDown()');
-  }
-
-  /** `now` in milliseconds; a second tap soon after the first is a double tap. */
-  onTapUp(now: number): void {
     Logger.log('onTapUp()');
     if (now - this._lastTapAt <= DOUBLE_TAP_MS) {
       this._lastTapAt = Number.NEGATIVE_INFINITY;

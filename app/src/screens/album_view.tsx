@@ -28,8 +28,8 @@ const END_SPACE = 60;
 function ListButton({ title, isSelected, onPress }: { title: string; isSelected: boolean; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      // Not the bare title: the tab bar has buttons of the same names.
+      accessibilityRole="tab"
+      // Not the bare title: the tab bar has tabs of the same names.
       accessibilityLabel={`${title}したアルバム`}
       aria-selected={isSelected}
       onPress={onPress}
@@ -59,6 +59,11 @@ function InfoLine({ label, value }: { label: string; value: string }) {
   );
 }
 
+function albumCellLabel(cell: AlbumCell): string {
+  const words = [cell.name, DATE_LABEL, cell.dateText, COUNT_LABEL, cell.countText];
+  return [...words, ...(cell.isUnfinished ? [UNFINISHED_LABEL] : [])].join(' ');
+}
+
 function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState }) {
   const size = scaled(THUMBNAIL_SIZE);
   return (
@@ -66,7 +71,8 @@ function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState
       {/* The delete icon is a button of its own beside this one, so that screen readers reach both. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={cell.isUnfinished ? `${cell.name}、${UNFINISHED_LABEL}` : cell.name}
+        // Everything the cell shows, so that what is seen is what is said.
+        accessibilityLabel={albumCellLabel(cell)}
         onPress={() => state._onAlbumCell(cell.album)}
         style={styles.cellBody}
       >
@@ -84,7 +90,7 @@ function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState
           <InfoLine label={COUNT_LABEL} value={cell.countText} />
         </View>
       </Pressable>
-      {cell.isUnfinished ? <ResumeColumn onPress={() => void state._onResumeButton(cell.album)} /> : null}
+      {cell.isUnfinished ? <ResumeColumn onPress={() => state._onResumeButton(cell.album)} /> : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={DELETE_LABEL}
@@ -123,7 +129,7 @@ export function AlbumView() {
   return (
     <ScreenScaffold title="ファイル" isCentred={false} hasBanner>
       {CommonWidget.spacer({ height: 8 })}
-      <View style={styles.buttons}>
+      <View accessibilityRole="tablist" style={styles.buttons}>
         {LIST_BUTTONS.map(({ index, title }, position) => (
           <View key={index} style={styles.buttons}>
             {position > 0 ? CommonWidget.spacer({ width: 8 }) : null}

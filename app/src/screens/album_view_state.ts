@@ -9,8 +9,9 @@ import type { AlbumRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
 import { fileSystem } from '../platform/files';
 import type { AlbumStackParamList } from './album_routes';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
 import { PORTRAIT_UP, ViewState } from './common/view_state';
-import { resumeTransfer, type ResumeDatabase, type ResumeRequests } from './resume_transfer';
+import { RESUME_FAILED_LOG, resumeTransfer, type ResumeDatabase, type ResumeRequests } from './resume_transfer';
 
 export const RECEIVED_LIST_INDEX = 0;
 export const SENT_LIST_INDEX = 1;
@@ -190,8 +191,15 @@ export class AlbumViewState extends ViewState {
   }
 
   /** "再開する" of an unfinished album: its transfer goes on from where it stopped. */
-  async _onResumeButton(album: AlbumRecord): Promise<void> {
-    await resumeTransfer(this, album, { requests: this._requests, database: this._database });
+  _onResumeButton(album: AlbumRecord): Promise<void> {
+    return this.launch(() => resumeTransfer(this, album, { requests: this._requests, database: this._database }), {
+      log: RESUME_FAILED_LOG,
+      context: this.context,
+      message: NETWORK_ERROR_MESSAGE,
+      onFailed: () => {
+        this.isResuming = false;
+      },
+    });
   }
 
   /** The delete icon: asks first; "キャンセル" or a tap outside leaves everything as it was. */

@@ -111,6 +111,19 @@ export class ReceiveConfirmViewState extends ViewState {
     });
   }
 
+  /** The buttons' entry: a receive that throws before the server has answered ends as a failed request. */
+  onReceiveButton(): Promise<void> {
+    return this.launch(() => this._onReceiveButton(), {
+      log: '受信の開始に失敗しました: ',
+      context: this.context,
+      message: NETWORK_ERROR_MESSAGE,
+      // The press may be tried again.
+      onFailed: () => {
+        this._isReceiving = false;
+      },
+    });
+  }
+
   /**
    * Stores the album and one content per item in the server's order, then replaces this screen by
    * the download screen. An album of this watchword that a stopped download left unfinished is

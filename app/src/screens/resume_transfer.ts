@@ -15,6 +15,8 @@ import { _tabItemToInt, TabItem } from './tab_view_state';
 
 export const RESUME_LABEL = '再開する';
 export const UNFINISHED_LABEL = '未完了';
+/** The log line's start when "再開する" fails before its request has answered. */
+export const RESUME_FAILED_LOG = '再開に失敗しました: ';
 
 export type ResumeRequests = Pick<ApiRequestManager, 'requestDownload'>;
 export type ResumeDatabase = Pick<AlbumDatabase, 'insertContent'>;

@@ -142,7 +142,11 @@ export class SendCompleteViewState extends ViewState {
     this.limitDialog = null;
     this.limitDuration = selection.hours * 60 + selection.minutes;
     this.notify();
-    await this._didChangeLimitPicker();
+    await this.launch(() => this._didChangeLimitPicker(), {
+      log: '有効期限の更新に失敗しました: ',
+      context: this.context,
+      message: LIMIT_UPDATE_FAILED,
+    });
   }
 
   /** Sends the period shown; it stays shown even when the server refuses it. */

@@ -75,7 +75,13 @@ export class SendSearchViewState extends BaseSearchViewState {
           this._closeOverlay(WATCHWORD_TAKEN_MESSAGE);
           return;
         }
-        await this._add(watchword);
+        try {
+          await this._add(watchword);
+        } catch (error) {
+          // The request manager would only log it, and the overlay would stay.
+          Logger.warn(error, '合言葉登録の準備に失敗しました: ');
+          this._closeOverlay(NETWORK_ERROR_MESSAGE);
+        }
       },
     });
   }

@@ -122,14 +122,18 @@ function TabBar({ state, selectedIndex }: { state: TabViewState; selectedIndex: 
   const { bottom } = useSafeAreaInsets();
   const iconSize = scaled(ICON_SIZE);
   return (
-    <View testID="tab-bar" style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
+    <View
+      testID="tab-bar"
+      accessibilityRole="tablist"
+      style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}
+    >
       {tabItems.map((item, index) => {
         const { iconName, accessibilityLabel } = barItems[item];
         const isSelected = index === selectedIndex;
         return (
           <Pressable
             key={item}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityLabel={accessibilityLabel}
             aria-selected={isSelected}
             onPress={() => state.onTap(index)}

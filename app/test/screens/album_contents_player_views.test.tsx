@@ -15,7 +15,7 @@ import { AlbumContentsView } from '../../src/screens/album_contents_view';
 import { AlbumPlayerView } from '../../src/screens/album_player_view';
 import type { AlbumStackParamList } from '../../src/screens/album_routes';
 import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
+import { PAGE_TRANSITION_MS, stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { Text } from '../../src/screens/common/text';
 import { setDocumentsDirectory } from '../platform/files';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
@@ -140,6 +140,9 @@ test('a video cell opens the player: "loading...", then the player; back frees i
   });
   expect(screen.queryByText('loading...')).toBeNull();
   expect(screen.getByTestId('video-player').props.path).toBe(`${docs}/6/1.mov`);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(PAGE_TRANSITION_MS);
+  });
 
   fireEvent.press(button('戻る'));
   await act(async () => {
@@ -153,7 +156,9 @@ test('a video cell opens the player: "loading...", then the player; back frees i
 test('the player\'s menu lists the options; "キャンセル" closes them', async () => {
   await renderAlbum(['image/jpeg']);
   fireEvent.press(button('1番目の写真を開く'));
-  await act(async () => {});
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(PAGE_TRANSITION_MS);
+  });
 
   fireEvent.press(button('メニュー'));
   expect(['カメラロールへ保存', 'この画像を通報する', 'キャンセル'].map((label) => screen.getByText(label))).toHaveLength(3);

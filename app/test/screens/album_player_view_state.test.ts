@@ -66,7 +66,10 @@ function shown(record: AlbumRecord, index = 0): AlbumPlayerViewState {
 }
 
 function swipe(state: AlbumPlayerViewState, dx: number, dy = 10): void {
-  state.onDragStart({ x: 200, y: 300 });
+  state.onTouchDown({ x: 200, y: 300 });
+  // Taken as a drag once the finger has moved a little way.
+  state.onDragStart();
+  state.onDragUpdate({ x: 200 + dx / 8, y: 300 + dy / 8 });
   state.onDragUpdate({ x: 200 + dx / 2, y: 300 + dy / 2 });
   state.onDragUpdate({ x: 200 + dx, y: 300 + dy });
   state.onDragEnd();
@@ -180,6 +183,41 @@ describe('start and leaving', () => {
 
     expect(videoPlayerCalls.filter((call) => call.path === pathOf(state, 1))).toEqual([]);
     expect(MISSING_FILE_TEXT).toContain('ファイルがない');
+  });
+});
+
+describe('touches', () => {
+  // The drag is taken once the finger has moved 13 sideways and 11 down: the swipe counts from where it came down.
+  test.each([
+    ['80 left, 10 down', -80, 10, 1],
+    ['80 left, 70 down', -80, 70, 0],
+  ])('%s from where the finger came down: shows content %i', (_, dx, dy, expected) => {
+    const state = shown(album([PHOTO, PHOTO]));
+    state.onTouchDown({ x: 300, y: 200 });
+    state.onDragStart();
+    state.onDragUpdate({ x: 287, y: 211 });
+    state.onDragUpdate({ x: 300 + dx, y: 200 + dy });
+    state.onDragEnd();
+    state.onTouchUp(1000);
+    expect(state.currentIndex).toBe(expected);
+  });
+
+  test('a swipe logs no tap; a touch that became no drag is a tap, and a second one soon after a double tap', () => {
+    const lines: string[] = [];
+    Logger.setSink((line) => lines.push(line));
+    const state = shown(album([PHOTO, PHOTO]));
+    lines.length = 0;
+
+    swipe(state, -80);
+    state.onTouchUp(1000);
+    expect(lines).toEqual(['content.contentOrder: 1']);
+
+    lines.length = 0;
+    for (const now of [2000, 2200]) {
+      state.onTouchDown({ x: 100, y: 100 });
+      state.onTouchUp(now);
+    }
+    expect(lines).toEqual(['onTapDown()', 'onTapUp()', 'onTap()', 'onTapDown()', 'onTapUp()', 'onDoubleTap()']);
   });
 });
 

@@ -266,6 +266,19 @@ describe('the confirmation, with scripted answers', () => {
     ]);
   });
 
+  test('a request that throws before the server has answered closes the overlay and shows the network message', async () => {
+    const requests: ReceiveConfirmRequests = {
+      requestDownload: async () => {
+        throw new Error('The keystore cannot be opened');
+      },
+    };
+    const { state, context } = confirmation(album(1), { requests });
+    await state.onReceiveButton();
+    expect(context.overlays.entries.map((entry) => entry.kind)).toEqual(['alert']);
+    expect(alertsOf(context)).toEqual([NETWORK_ERROR_MESSAGE]);
+    expect(context.actions).toEqual([]);
+  });
+
   test('the violation report opens a mail with only its subject', () => {
     resetLinking();
     confirmation(album(1)).state._onViolationButton();

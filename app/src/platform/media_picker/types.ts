@@ -20,6 +20,11 @@ export type MediaAsset = {
 export type PickOptions = {
   /** No more than this many assets are returned. */
   maxCount: number;
+  /**
+   * Told how many the user picked when that was more than `maxCount`, which only a picker that
+   * cannot hold the user to the limit lets happen (the browser's file dialog).
+   */
+  onOverLimit?: (pickedCount: number) => void;
 };
 
 export type MediaPicker = {
