@@ -5,7 +5,7 @@ import { ActivityIndicator, PanResponder, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { videoPlayer } from '../platform/video_player';
-import { AlbumPlayerViewState, type PlayerBody } from './album_player_view_state';
+import { AlbumPlayerViewState, MISSING_FILE_TEXT, type PlayerBody } from './album_player_view_state';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { Text } from './common/text';
@@ -27,6 +27,8 @@ function Content({ state, body }: { state: AlbumPlayerViewState; body: PlayerBod
       return <Text style={styles.message}>loading...</Text>;
     case 'videoFailed':
       return <Text style={styles.message}>動画の読み込みに失敗しました。</Text>;
+    case 'missing':
+      return <Text style={styles.message}>{MISSING_FILE_TEXT}</Text>;
     case 'video':
       return (
         <View style={[styles.fill, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}>

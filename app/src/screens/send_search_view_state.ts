@@ -17,7 +17,7 @@ import type { SendStackParamList } from './send_routes';
 export const WATCHWORD_TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
 
 export type SendSearchRequests = Pick<ApiRequestManager, 'requestSearch' | 'requestAdd'>;
-export type SendSearchDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent'>;
+export type SendSearchDatabase = Pick<AlbumDatabase, 'insertAlbumWithContents'>;
 
 export type SendSearchViewStateOptions = BaseSearchViewStateOptions & {
   /** The picked assets, in the order of selection. */
@@ -106,6 +106,10 @@ export class SendSearchViewState extends BaseSearchViewState {
     });
   }
 
+  /**
+   * The album and one content per usable asset, stored together: a stop in between leaves no
+   * album that lacks some of its picked items. It stays unfinished until its upload has ended.
+   */
   private async _storeAlbum(entity: WatchwordEntity, watchword: string): Promise<void> {
     const album = new AlbumRecord({
       albumId: 0,
@@ -114,10 +118,10 @@ export class SendSearchViewState extends BaseSearchViewState {
       isImageOwner: true,
       name: watchword,
       watchwordId: entity.watchword_id,
+      isUnfinished: true,
+      detailCount: this.assets.length,
     });
     album.watchwordEntity = entity;
-    await this._database.insertAlbum(album);
-    Logger.log(album.albumDirPath());
 
     const accepted: MediaAsset[] = [];
     for (const asset of this.assets) {
@@ -128,19 +132,22 @@ export class SendSearchViewState extends BaseSearchViewState {
       Logger.log(path);
       Logger.log(`${await fileSystem.size(path)} bytes`);
       const order = album.contents.length;
-      const content = new ContentRecord({
-        albumId: album.albumId,
-        contentId: order + 1,
-        contentOrder: order,
-        contentType,
-        contentUrl: null,
-        thumbnailUrl: null,
-        duration: asset.type === 'video' ? asset.duration : 0,
-      });
-      await this._database.insertContent(content);
-      album.contents.push(content);
+      album.contents.push(
+        new ContentRecord({
+          albumId: 0,
+          contentId: order + 1,
+          contentOrder: order,
+          contentType,
+          contentUrl: null,
+          thumbnailUrl: null,
+          duration: asset.type === 'video' ? asset.duration : 0,
+          sourcePath: path,
+        }),
+      );
       accepted.push(asset);
     }
+    await this._database.insertAlbumWithContents(album);
+    Logger.log(album.albumDirPath());
 
     if (!this.mounted) return;
     Utilities.pop(this.context);

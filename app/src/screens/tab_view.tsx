@@ -64,13 +64,16 @@ function ReceiveTabStack() {
   );
 }
 
-/** The stored albums: the list, an album's contents and its share screen. */
+/** The stored albums: the list, an album's contents and its share screen, and resumed transfers. */
 function AlbumTabStack() {
   return (
     <AlbumStack.Navigator initialRouteName="AlbumView" {...stackNavigatorProps}>
       <AlbumStack.Screen name="AlbumView" component={AlbumView} />
       <AlbumStack.Screen name="AlbumContentsView" component={AlbumContentsView} />
       <AlbumStack.Screen name="SendCompleteView" component={SendCompleteView} />
+      <AlbumStack.Screen name="SendUploadView" component={SendUploadView} />
+      <AlbumStack.Screen name="DownloadView" component={DownloadView} />
+      <AlbumStack.Screen name="ReceiveCompleteView" component={ReceiveCompleteView} />
     </AlbumStack.Navigator>
   );
 }

@@ -43,7 +43,7 @@ function AlbumTab() {
   );
 }
 
-function album(types: readonly string[]): AlbumRecord {
+function album(types: readonly string[], missing: readonly number[] = []): AlbumRecord {
   const record = new AlbumRecord({
     albumId: ALBUM_ID,
     name: '運動会',
@@ -51,6 +51,7 @@ function album(types: readonly string[]): AlbumRecord {
     createdAt: new Date(),
     isImageOwner: false,
     watchwordName: '運動会',
+    isUnfinished: missing.length > 0,
   });
   record.contents = types.map((contentType, contentOrder) => {
     const content = new ContentRecord({
@@ -62,7 +63,7 @@ function album(types: readonly string[]): AlbumRecord {
       thumbnailUrl: `https://files.example.test/t/${contentOrder}.jpg`,
       duration: 0,
     });
-    writeFileSync(content.contentPath(), `content ${contentOrder}`);
+    if (!missing.includes(contentOrder)) writeFileSync(content.contentPath(), `content ${contentOrder}`);
     // Only the first content has its thumbnail file.
     if (contentOrder === 0) writeFileSync(join(docs, String(ALBUM_ID), '0.thm'), 'thumbnail');
     return content;
@@ -70,8 +71,8 @@ function album(types: readonly string[]): AlbumRecord {
   return record;
 }
 
-async function renderAlbum(types: readonly string[]) {
-  shownAlbum = album(types);
+async function renderAlbum(types: readonly string[], missing: readonly number[] = []) {
+  shownAlbum = album(types, missing);
   // The thumbnails are looked up after the first drawing, which renderScreen waits for.
   await renderScreen([
     { name: 'album', component: AlbumTab },
@@ -114,6 +115,17 @@ test('the grid: the LINE cell, then one cell per content with the video mark on 
   });
   expect(button('合言葉をシェア')).toBeTruthy();
   expect(button('端末に保存')).toBeTruthy();
+});
+
+test('an unfinished album says so and offers 再開する; a content without its file is marked', async () => {
+  jest.useRealTimers();
+  await renderAlbum(['image/jpeg', 'image/jpeg'], [1]);
+
+  expect(screen.getByText('このアルバムは未完了です。')).toBeTruthy();
+  expect(button('再開する')).toBeTruthy();
+  const missing = await screen.findByRole('button', { name: '2番目の写真を開く（ファイルなし）' });
+  expect(within(missing).getByText('ファイルなし')).toBeTruthy();
+  expect(within(button('1番目の写真を開く')).queryByText('ファイルなし')).toBeNull();
 });
 
 test('a video cell opens the player: "loading...", then the player; back frees it and turns the screen upright', async () => {

@@ -8,9 +8,16 @@ import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
 import { AlbumRecord, ContentRecord } from '../../src/data/album';
-import { AlbumPlayerViewState, type Point, swipeIndex } from '../../src/screens/album_player_view_state';
+import {
+  AlbumPlayerViewState,
+  MISSING_FILE_TEXT,
+  type PlayerBody,
+  type Point,
+  swipeIndex,
+} from '../../src/screens/album_player_view_state';
 import type { OverlayController } from '../../src/common/navigation/overlays';
 import { recordingContext } from '../support/navigation';
+import { until } from '../support/until';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';
 import { setDocumentsDirectory } from '../platform/files';
@@ -69,6 +76,15 @@ function swipe(state: AlbumPlayerViewState, dx: number, dy = 10): void {
 }
 
 const pathOf = (state: AlbumPlayerViewState, index: number) => state.album.contents[index]!.contentPath();
+
+/** Lets the player's look at the file (real file work, also while the timers are fake) come back. */
+async function looked(state: AlbumPlayerViewState, kind: PlayerBody['kind']): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (state.body.kind !== kind && performance.now() < deadline) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(state.body.kind).toBe(kind);
+}
 
 function overlayKinds(overlays: OverlayController): string[] {
   return overlays.entries.map((entry) => (entry.kind === 'alert' ? `alert: ${entry.message}` : entry.kind));
@@ -138,20 +154,35 @@ describe('start and leaving', () => {
     expect(orientationCalls.at(-1)).toEqual(['portraitUp', 'portraitDown']);
   });
 
-  test('a photo is shown whole from its content file, titled with the album name', () => {
+  test('a photo is shown whole from its content file, titled with the album name', async () => {
     const state = shown(album([VIDEO, PHOTO]), 1);
     expect(state.titleText).toBe('旅行 2024');
+    await looked(state, 'photo');
     expect(state.body).toEqual({ kind: 'photo', path: pathOf(state, 1) });
   });
 
-  test('photos swipe through in album order and stop at the ends', () => {
+  test('photos swipe through in album order and stop at the ends', async () => {
     const state = shown(album([PHOTO, PHOTO, PHOTO]));
     const shownPaths: string[] = [];
     for (const dx of [80, -80, -80, -80, 80]) {
       swipe(state, dx);
+      await until(() => state.body.kind === 'photo' && state.body.path === pathOf(state, state.currentIndex), 'the photo');
       shownPaths.push(state.body.kind === 'photo' ? state.body.path : state.body.kind);
     }
     expect(shownPaths).toEqual([0, 1, 2, 2, 1].map((index) => pathOf(state, index)));
+  });
+
+  test('a photo or video whose file is missing says so instead of showing an empty picture or a player', async () => {
+    const state = shown(album([PHOTO, VIDEO, PHOTO], [0, 1]));
+    await looked(state, 'missing');
+
+    swipe(state, -80);
+    await until(() => state.body.kind === 'missing' && !state.isLoading, 'the video to be looked at', 2000);
+    swipe(state, -80);
+    await looked(state, 'photo');
+
+    expect(videoPlayerCalls.filter((call) => call.path === pathOf(state, 1))).toEqual([]);
+    expect(MISSING_FILE_TEXT).toContain('ファイルがない');
   });
 });
 
@@ -191,7 +222,7 @@ describe('touches', () => {
 });
 
 describe('videos', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'performance'] }));
   afterEach(() => jest.useRealTimers());
 
   test('"loading..." for 200 ms, then the player for the file, started by its controls and keeping the screen on', async () => {
@@ -203,6 +234,7 @@ describe('videos', () => {
     expect(videoPlayerCalls).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(1);
+    await looked(state, 'video');
     const path = pathOf(state, 0);
     expect(videoPlayerCalls).toEqual([
       { operation: 'createController', path },
@@ -215,9 +247,11 @@ describe('videos', () => {
   test('a swipe from a video to a photo stops and frees the player before the photo shows', async () => {
     const state = shown(album([VIDEO, PHOTO]));
     await jest.advanceTimersByTimeAsync(200);
+    await looked(state, 'video');
     videoPlayerCalls.length = 0;
 
     swipe(state, -80);
+    await looked(state, 'photo');
 
     const path = pathOf(state, 0);
     expect(videoPlayerCalls).toEqual([
@@ -236,6 +270,7 @@ describe('videos', () => {
     await jest.advanceTimersByTimeAsync(100);
     swipe(state, -80);
     await jest.advanceTimersByTimeAsync(1000);
+    await looked(state, 'video');
 
     expect(livePlayers()).toEqual([pathOf(state, 2)]);
     expect(state.body).toMatchObject({ kind: 'video' });
@@ -246,6 +281,7 @@ describe('videos', () => {
     await jest.advanceTimersByTimeAsync(100);
     swipe(state, -80);
     await jest.advanceTimersByTimeAsync(1000);
+    await looked(state, 'photo');
 
     expect(videoPlayerCalls).toEqual([]);
     expect(state.body).toEqual({ kind: 'photo', path: pathOf(state, 1) });
@@ -269,6 +305,7 @@ describe('videos', () => {
     setFailingVideoPaths(record.contents[0]!.contentPath());
     const state = shown(record);
     await jest.advanceTimersByTimeAsync(200);
+    await looked(state, 'videoFailed');
 
     expect(state.body).toEqual({ kind: 'videoFailed' });
     expect(keepAwakeTags.size).toBe(0);
@@ -312,7 +349,7 @@ describe('the options dialog', () => {
     expect(overlays.entries).toEqual([dialog]);
   });
 
-  test('a content that cannot be saved closes the overlay and says it failed, over the dialog', async () => {
+  test('a content whose file is not there is not saved; the overlay closes and the message says so, over the dialog', async () => {
     const state = shown(album([PHOTO], [0]));
     const overlays = state.context.overlays;
 
@@ -320,7 +357,7 @@ describe('the options dialog', () => {
     await settled(overlays);
 
     expect(readdirSync(galleryDirectory())).toEqual([]);
-    expect(overlayKinds(overlays)).toEqual(['options', 'alert: 保存に失敗しました。']);
+    expect(overlayKinds(overlays)).toEqual(['options', 'alert: 保存できるファイルがありません。\nファイルがない1件は保存していません。']);
   });
 
   test('"この画像を通報する" opens a mail to support with the subject only, and the dialog stays', async () => {

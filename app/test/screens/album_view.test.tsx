@@ -24,9 +24,9 @@ function ContentsPage({ route }: NativeStackScreenProps<AlbumStackParamList, 'Al
   return <TitleBar title={`contents of ${route.params.album.name}`} />;
 }
 
-async function store(name: string, isImageOwner: boolean, createdAt: Date, contents: number): Promise<AlbumRecord> {
+async function store(name: string, isImageOwner: boolean, createdAt: Date, contents: number, isUnfinished = false): Promise<AlbumRecord> {
   const album = await database.insertAlbum(
-    new AlbumRecord({ albumId: 0, name, albumOrder: 0, createdAt, isImageOwner }),
+    new AlbumRecord({ albumId: 0, name, albumOrder: 0, createdAt, isImageOwner, isUnfinished }),
   );
   for (let order = 0; order < contents; order += 1) {
     await database.insertContent(
@@ -91,6 +91,17 @@ test('cells show the name, 受取日 and 受取数; the list buttons switch list
   expect(screen.queryByRole('button', { name: /^夏の旅行/ })).toBeNull();
   expect(screen.getByRole('tab', { name: '送信したアルバム', selected: true })).toBeTruthy();
   expect(selectedAlbumListIndex.value).toBe(1);
+});
+
+test('an unfinished album is marked 未完了, also for screen readers, and offers 再開する; a finished one does not', async () => {
+  await store('途中', false, new Date(2024, 2, 6), 2, true);
+  await store('済み', false, new Date(2024, 2, 5), 2);
+  await renderAlbumTab();
+
+  expect(within(await screen.findByRole('button', { name: '途中 受取日 2024/03/06 受取数 2枚 未完了' })).getByText('途中')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '済み 受取日 2024/03/05 受取数 2枚' })).toBeTruthy();
+  expect(screen.getAllByText('未完了')).toHaveLength(1);
+  expect(screen.getAllByRole('button', { name: '再開する' })).toHaveLength(1);
 });
 
 test('a cell opens its contents, and the back arrow returns to the list', async () => {

@@ -44,6 +44,9 @@ export type MediaPicker = {
    * A file the picker did not make (a photo of the user's own library) is never touched. Never rejects.
    */
   discardCopies(assets: readonly MediaAsset[]): Promise<void>;
-  /** Deletes every copy that earlier runs of the app left behind; for start-up. Never rejects. */
-  discardLeftovers(): Promise<void>;
+  /**
+   * Deletes every copy that earlier runs of the app left behind but those in `keep` (the picked
+   * files of sends still to be resumed); for start-up. Never rejects.
+   */
+  discardLeftovers(keep?: readonly string[]): Promise<void>;
 };
