@@ -20,6 +20,11 @@ const scaledText = {
   importNames: ['Text', 'TextInput'],
   message: 'Use screens/common/text, which fixes the text scale at 1.0.',
 };
+const backHandler = {
+  name: 'react-native',
+  importNames: ['BackHandler'],
+  message: 'Use useBackAction or useBackPress (screens/common/back_action), over the back_button adapter.',
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -28,13 +33,13 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [adapterOnly], paths: [scaledText] }],
+      'no-restricted-imports': ['error', { patterns: [adapterOnly], paths: [scaledText, backHandler] }],
       'no-console': 'error',
     },
   },
   {
     files: ['src/common/**/*.{ts,tsx}', 'src/data/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [adapterOnly, belowScreens], paths: [scaledText] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterOnly, belowScreens], paths: [scaledText, backHandler] }] },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],

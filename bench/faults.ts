@@ -12,22 +12,12 @@ import { performance } from 'node:perf_hooks';
 import { discardDevices } from '../app/test/contract/devices';
 import { setUpSendTests } from '../app/test/support/send_harness';
 import { type FaultRig, runAlbumTrial, startFaultRig, type TrialResult } from '../app/test/support/fault_proxy';
+import { seedsFrom } from './support/measure';
 
 const DEFAULT_SEEDS = '1-120';
 
-function parseSeeds(text: string): number[] {
-  return text.split(',').flatMap((part) => {
-    const range = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(part);
-    if (range) {
-      const [from, to] = [Number(range[1]), Number(range[2])];
-      return Array.from({ length: Math.max(0, to - from + 1) }, (_, index) => from + index);
-    }
-    if (!/^\s*\d+\s*$/.test(part)) throw new Error(`FAULT_SEEDS: not a seed or a range: "${part}"`);
-    return [Number(part)];
-  });
-}
 
-const seeds = parseSeeds(process.env.FAULT_SEEDS ?? DEFAULT_SEEDS);
+const seeds = seedsFrom('FAULT_SEEDS', DEFAULT_SEEDS);
 const { lines, dir } = setUpSendTests();
 
 const sum = (results: readonly TrialResult[], value: (result: TrialResult) => number) =>

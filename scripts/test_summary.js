@@ -1,12 +1,14 @@
-// Sums the Jest JSON reports of every workspace into one closing line.
+// Sums the Jest JSON reports of every workspace, and of any further run in the same folder, into
+// one closing line.
 const fs = require('node:fs');
 const path = require('node:path');
 
 const dir = process.argv[2];
 let passed = 0;
 let failed = 0;
-const expected = ['app', 'server', 'e2e'];
-for (const name of expected) {
+const found = fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.json')) : [];
+const names = new Set(['app', 'server', 'e2e', ...found.map((name) => name.slice(0, -'.json'.length))]);
+for (const name of names) {
   const file = path.join(dir, `${name}.json`);
   if (!fs.existsSync(file)) {
     console.error(`${name}: no test report (the runner did not finish)`);

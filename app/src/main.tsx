@@ -1,4 +1,4 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from 'react';
 
@@ -7,6 +7,7 @@ import { _L10nDelegate, resolveLocale } from './l10n/l10n';
 import { L10nContext } from './l10n/l10n_context';
 import { deviceLocale } from './platform/locale';
 import { AppStateScope } from './screens/common/app_state_scope';
+import { useBackToPreviousPage } from './screens/common/back_action';
 import { OverlayHost } from './screens/common/overlay_host';
 import { stackNavigatorProps } from './screens/common/stack_options';
 import { AppColors } from './screens/common/theme';
@@ -50,9 +51,11 @@ const l10nDelegate = new _L10nDelegate();
 
 export function MyApp() {
   const l10n = useMemo(() => l10nDelegate.load(resolveLocale(deviceLocale.preferredLocales())), []);
+  const navigationRef = useNavigationContainerRef();
+  useBackToPreviousPage(navigationRef);
   return (
     <L10nContext.Provider value={l10n}>
-      <NavigationContainer theme={navigationTheme}>
+      <NavigationContainer ref={navigationRef} theme={navigationTheme}>
         <OverlayHost>
           <Stack.Navigator initialRouteName="/" {...stackNavigatorProps}>
             <Stack.Screen name="/" component={SplashView} />

@@ -11,9 +11,9 @@ import { mediaPicker } from './platform/media_picker';
  */
 export async function startUp(): Promise<void> {
   await Utilities.initialize();
-  // Picked files copied for an earlier run's upload; no screen holds them any more.
-  await mediaPicker.discardLeftovers();
   await AnalyticsService.initialize();
   await Advertisement.initialize();
   await AlbumDatabase.instance.initialize();
+  // Picked files copied for an earlier run's upload, but those a send still to be resumed reads.
+  await mediaPicker.discardLeftovers(await AlbumDatabase.instance.getUnfinishedSourcePaths());
 }

@@ -44,6 +44,6 @@ test('a registered device sees the splash for 2.2 s, then the Receive tab of the
 
   expect(screen.queryByLabelText('splash')).toBeNull();
   expect(screen.getByText('合言葉を入力')).toBeTruthy();
-  expect(screen.getByRole('button', { name: '受信' }).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('tab', { name: '受信' }).props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.queryByText('ユーザ登録に成功しました')).toBeNull();
 });

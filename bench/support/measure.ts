@@ -25,3 +25,16 @@ export function median(values: number[]): number {
 
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 export const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+/** The seeds that the environment variable `name` lists ("17,42", "1-500", or both), else `fallback`'s. */
+export function seedsFrom(name: string, fallback: string): number[] {
+  return (process.env[name] ?? fallback).split(',').flatMap((part) => {
+    const range = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(part);
+    if (range) {
+      const [from, to] = [Number(range[1]), Number(range[2])];
+      return Array.from({ length: Math.max(0, to - from + 1) }, (_, index) => from + index);
+    }
+    if (!/^\s*\d+\s*$/.test(part)) throw new Error(`${name}: not a seed or a range: "${part}"`);
+    return [Number(part)];
+  });
+}

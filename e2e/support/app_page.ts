@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 
 export type Viewport = { width: number; height: number };
 
@@ -97,14 +97,26 @@ export async function namedScreenshot(page: Page, name: string): Promise<void> {
 
 export const splash = (page: Page) => page.locator('[aria-label="splash"]');
 export const busyOverlay = (page: Page) => page.getByRole('progressbar', { name: '処理中' });
-export const tabButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+export const tabButton = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 export const tabTitle = (page: Page, title: string) => page.getByText(title, { exact: true });
+
+/**
+ * Resolves once `locator` would take a click: visible, enabled, and the topmost thing at its
+ * middle. A page just opened takes no press until its transition has ended.
+ */
+export const untilPressable = (locator: Locator) => locator.click({ trial: true });
+
+/** An album list cell, named by everything it shows: the album's name, 受取日 and 受取数. */
+export const albumCell = (page: Page, name: string) => {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped} 受取日 \\d{4}/\\d{2}/\\d{2} 受取数 \\d+枚$`) });
+};
 
 /** Waits for the tab shell showing `label`'s tab, with that bar item selected. */
 export async function waitForTab(page: Page, label: (typeof TABS)[number]): Promise<void> {
   await tabTitle(page, TAB_TITLES[label]).waitFor();
   await page.waitForFunction(
-    (name) => document.querySelector(`[role="button"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',
+    (name) => document.querySelector(`[role="tab"][aria-label="${name}"]`)?.getAttribute('aria-selected') === 'true',
     label,
   );
 }

@@ -22,6 +22,17 @@ export function writeJpeg(file: string, width: number, height: number, colour: R
   fs.writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
 }
 
+/** A JPEG of seeded noise: it compresses badly, so its size (hundreds of KB) follows its pixels. */
+export function writeNoisyJpeg(file: string, width: number, height: number, seed: number): void {
+  const data = Buffer.alloc(width * height * 4);
+  let state = seed >>> 0 || 1;
+  for (let offset = 0; offset < data.length; offset += 1) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    data[offset] = (offset & 3) === 3 ? 255 : state >>> 24;
+  }
+  fs.writeFileSync(file, jpeg.encode({ data, width, height }, 90).data);
+}
+
 /**
  * A short H.264 MP4 clip of a moving square, recorded by the browser's own encoder from a canvas
  * (no encoder is needed on the machine). Returns the container's MIME type with the bytes.

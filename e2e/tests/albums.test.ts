@@ -4,7 +4,17 @@ import fs from 'node:fs';
 
 import type { Browser, Download, Page } from 'playwright-core';
 
-import { namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
+import {
+  albumCell,
+  namedScreenshot,
+  openPhone,
+  PHONE_VIEWPORTS,
+  type PhonePage,
+  tabButton,
+  untilPressable,
+  waitForPictures,
+  waitForTab,
+} from '../support/app_page';
 import { lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
 import { writeAlbumFiles } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
@@ -79,7 +89,7 @@ test('the album list, its grid, the player above the tab bar with a swipe, savin
   const page = receiver.page;
   await page.getByRole('button', { name: '完了する', exact: true }).click();
   await waitForTab(page, 'アルバム');
-  const cell = page.getByRole('button', { name: WATCHWORD, exact: true });
+  const cell = albumCell(page, WATCHWORD);
   await cell.waitFor();
   expect(await cell.innerText()).toContain('受取数');
   expect(await cell.innerText()).toContain('3枚');
@@ -100,6 +110,7 @@ test('the album list, its grid, the player above the tab bar with a swipe, savin
   await waitForPictures(page);
   await namedScreenshot(page, 'albums-2-player');
 
+  await untilPressable(page.getByTestId('player-body'));
   await swipeLeft(page);
   await page.waitForFunction(
     (before) => document.querySelector('[data-testid="player-body"] img')?.getAttribute('src') !== before,

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
+import { albumFiles } from '../support/album_files';
+import { albumCell, namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeAlbumFiles } from '../support/media_files';
 import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
@@ -43,38 +44,6 @@ const otherKeys = () =>
         .all() as { coins: number }[]
     ).map((row) => row.coins),
   );
-
-/**
- * The files of each album folder in the page's private file system, as name → SHA-256 in hex,
- * by album folder name.
- */
-async function albumFiles(page: Page): Promise<Record<string, Record<string, string>>> {
-  return page.evaluate(async () => {
-    type Handle = { kind: 'file' | 'directory'; name: string };
-    type Directory = Handle & {
-      values(): AsyncIterable<Handle>;
-      getDirectoryHandle(name: string): Promise<Directory>;
-      getFileHandle(name: string): Promise<{ getFile(): Promise<Blob> }>;
-    };
-    const hex = (buffer: ArrayBuffer) =>
-      Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
-    const root = (await navigator.storage.getDirectory()) as unknown as Directory;
-    const documents = await root.getDirectoryHandle('documents');
-    const albums: Record<string, Record<string, string>> = {};
-    for await (const album of documents.values()) {
-      if (album.kind !== 'directory' || !/^\d+$/.test(album.name)) continue;
-      const folder = await documents.getDirectoryHandle(album.name);
-      const hashes: Record<string, string> = {};
-      for await (const file of folder.values()) {
-        if (file.kind !== 'file') continue;
-        const bytes = await (await (await folder.getFileHandle(file.name)).getFile()).arrayBuffer();
-        hashes[file.name] = hex(await crypto.subtle.digest('SHA-256', bytes));
-      }
-      albums[album.name] = hashes;
-    }
-    return albums;
-  });
-}
 
 const countText = async (page: Page, label: string) =>
   (await confirmScreen(page).getByTestId(`count-${label}`).innerText()).replace(/\s+/g, ' ').trim();
@@ -122,8 +91,8 @@ test('A sends three items; B receives them byte for byte and finds the album fir
   await namedScreenshot(b, 'receive-2-complete');
   await b.getByRole('button', { name: '完了する', exact: true }).click();
   await waitForTab(b, 'アルバム');
-  expect(await b.getByRole('button', { name: '受信したアルバム', exact: true }).getAttribute('aria-selected')).toBe('true');
-  const cell = b.getByRole('button', { name: WATCHWORD, exact: true });
+  expect(await b.getByRole('tab', { name: '受信したアルバム', exact: true }).getAttribute('aria-selected')).toBe('true');
+  const cell = albumCell(b, WATCHWORD);
   await cell.waitFor();
   expect(await cell.innerText()).toContain('3枚');
   await waitForPictures(b);
@@ -191,7 +160,7 @@ test('the received albums are still listed after the page is loaded again', asyn
   await waitForTab(b, '受信');
   await tabButton(b, 'アルバム').click();
   await waitForTab(b, 'アルバム');
-  const cells = b.getByRole('button', { name: WATCHWORD, exact: true });
+  const cells = albumCell(b, WATCHWORD);
   await cells.first().waitFor();
   expect(await cells.count()).toBe(2);
   for (const cell of await cells.all()) expect(await cell.innerText()).toContain('3枚');

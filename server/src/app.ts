@@ -14,6 +14,7 @@ import type { AppContext } from './context';
 import { ApiError, failure, serverBusy } from './envelope';
 import { securityHeaders } from './headers';
 import type { PeriodicJobs } from './periodic';
+import { drainRefusedBody } from './refused_body';
 import { accountRoutes } from './routes/account';
 import { checkoutRoutes } from './routes/checkout';
 import { fileRoutes } from './routes/files';
@@ -172,11 +173,12 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
     reply.headers(isApiPath(request.url) ? headers.api : headers.web);
     done();
   });
-  app.addHook('onSend', (request, reply, _payload, done) => {
-    // An answer given before the body was read (a refused upload) must not leave the rest of the
-    // body to be drained from a kept-alive connection.
-    if (!request.raw.complete) reply.header('connection', 'close');
-    done();
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete) return;
+    // An answer given before the body was read (a refused upload) ends the connection, after the
+    // rest of the body so that the client is not cut off while it is still sending.
+    reply.header('connection', 'close');
+    await drainRefusedBody(request.raw);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

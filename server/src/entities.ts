@@ -18,7 +18,13 @@ export function isWithinValidity(watchword: Pick<Watchword, 'validFrom' | 'displ
   return now < watchword.validFrom + watchword.displayPeriod * 60_000;
 }
 
-export function watchwordJson(watchword: Watchword, now: number, thumbnailUrl: string | undefined): Json {
+/** `isSending`: the search tells receivers that the album is still being sent ("is_sending" "1"). */
+export function watchwordJson(
+  watchword: Watchword,
+  now: number,
+  thumbnailUrl: string | undefined,
+  isSending?: boolean,
+): Json {
   return {
     id: String(watchword.id),
     watchword_type: '0',
@@ -32,6 +38,7 @@ export function watchwordJson(watchword: Watchword, now: number, thumbnailUrl: s
     usecoin_count: String(watchword.usecoinCount),
     is_intimeout: isWithinValidity(watchword, now) ? '1' : '0',
     is_public: watchword.isPublic ? '1' : '0',
+    is_sending: isSending === undefined ? undefined : isSending ? '1' : '0',
   };
 }
 

@@ -235,7 +235,11 @@ export async function payForExpiredAlbums(server: TestServer, owner: Device, buy
   for (let i = 0; i < count; i++) {
     const watchword = `${prefix} ${i}`;
     const added = await owner.post('/v1/watchwords/add.json', { watchword, display_period: '1', detail_count: '1', is_public: '0' });
-    ids.push((added.body.data.Watchword as { id: string }).id);
+    const id = (added.body.data.Watchword as { id: string }).id;
+    ids.push(id);
+    // A whole album: one still being sent is not handed to receivers.
+    const put = await owner.put({ watchwordId: id, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(8, i), content: bytes(16, i) });
+    if (put.status !== 200) throw new Error(`uploading to watchword ${id} failed with ${put.status}`);
     await buyer.get('/v1/watchwords/search.json', { watchword });
   }
   server.clock.advanceMinutes(2);

@@ -16,7 +16,7 @@ describe('ownership', () => {
     [a, b, c] = await Promise.all([registeredDevice(server.url), registeredDevice(server.url), registeredDevice(server.url)]);
     const added = await a.post('/v1/watchwords/add.json', { watchword: "A's album", display_period: '1', detail_count: '3', is_public: '0' });
     watchwordId = (added.body.data.Watchword as { id: string }).id;
-    for (const order of ['1', '2']) {
+    for (const order of ['1', '2', '3']) {
       const put = await a.put(item(order, 10));
       expect(put.status).toBe(200);
     }
@@ -27,6 +27,9 @@ describe('ownership', () => {
     await payForExpiredAlbums(server, a, b, 6, "A's other album");
     expect((await b.get('/v1/watchwords/download.json', { watchword_id: watchwordId, use_coin: '1' })).status).toBe(200);
     expect((await a.get('/v1/users/viewcoin.json')).body.data.User).toMatchObject({ point_total: '105' });
+    // The third item is dropped again, so that one order is missing.
+    const dropped = await a.post('/v1/watchworddetails/delete.json', { id: watchwordId, watchword_detail_ids: '3,' });
+    expect(dropped.status).toBe(200);
   });
 
   afterAll(async () => {

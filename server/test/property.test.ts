@@ -533,9 +533,17 @@ describe('uploads', () => {
     const head =
       `POST /v1/watchworddetails/put.json HTTP/1.1\r\nHost: x\r\nX-Orvanta-DevID: ${owner.deviceId}\r\n` +
       `X-Orvanta-UserCode: ${owner.userCode}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${whole.length}\r\n\r\n`;
+    // The server may take the dropped request up only after the socket has closed, so the state
+    // is compared with the one before all drops, and must come back to it each time.
+    const before = state();
+    const settled = async (): Promise<void> => {
+      for (let waited = 0; waited < 2000 && JSON.stringify(state()) !== JSON.stringify(before); waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(state()).toEqual(before);
+    };
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: whole.length - 1 }), async (cut) => {
-        const before = state();
         await new Promise<void>((resolve) => {
           const socket = net.connect(Number(port), '127.0.0.1', () => {
             socket.write(Buffer.concat([Buffer.from(head), whole.subarray(0, cut)]), () => {
@@ -549,14 +557,14 @@ describe('uploads', () => {
           });
           socket.on('error', () => undefined);
         });
-        for (let waited = 0; waited < 2000 && JSON.stringify(state()) !== JSON.stringify(before); waited += 20) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        expect(state()).toEqual(before);
+        await settled();
         expect((await owner.get('/v1/users/viewcoin.json')).status).toBe(200);
       }),
       { numRuns: 25 },
     );
+    // The last drop's request too.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled();
   });
 
   test('a stranger, or no credentials, may not upload', async () => {

@@ -3,8 +3,8 @@ import type { Device, TestServer, UploadItem } from './helpers';
 import { buyKeys, bytes, expectFailure, registeredDevice } from './helpers';
 import { serverModes } from './support/services';
 
-const add = (device: Device, watchword: string, period = '7200') =>
-  device.post('/v1/watchwords/add.json', { watchword, display_period: period, detail_count: '3', is_public: '0' });
+const add = (device: Device, watchword: string, period = '7200', count = '3') =>
+  device.post('/v1/watchwords/add.json', { watchword, display_period: period, detail_count: count, is_public: '0' });
 const idOf = (answer: Awaited<ReturnType<typeof add>>): string => (answer.body.data.Watchword as { id: string }).id;
 const item = (watchwordId: string, order: string, size: number): UploadItem => ({
   watchwordId,
@@ -84,7 +84,8 @@ describe.each(serverModes)('retention %s', (_mode, start) => {
   test('an expired album can be bought until its retention ends; then it is gone and its text is free', async () => {
     const owner = await registeredDevice(server.url);
     const receiver = await registeredDevice(server.url);
-    const id = idOf(await add(owner, 'いつかの旅', '60'));
+    // A whole album of one item: one still being sent is not handed to receivers.
+    const id = idOf(await add(owner, 'いつかの旅', '60', '1'));
     expect((await owner.put(item(id, '1', 500))).status).toBe(200);
     await receiver.get('/v1/watchwords/search.json', { watchword: 'いつかの旅' });
     await buyKeys(receiver, '1');

@@ -1,5 +1,5 @@
 import type { Answer, Device, TestServer } from './helpers';
-import { buyKeys, registeredDevice } from './helpers';
+import { buyKeys, bytes, registeredDevice } from './helpers';
 import { serverModes } from './support/services';
 
 describe.each(serverModes)('receivers %s', (_mode, start) => {
@@ -15,9 +15,13 @@ describe.each(serverModes)('receivers %s', (_mode, start) => {
     await server.close();
   });
 
+  /** A whole album of one item: one still being sent is not handed to receivers. */
   const addWatchword = async (watchword: string, period: string): Promise<string> => {
-    const added = await owner.post('/v1/watchwords/add.json', { watchword, display_period: period, detail_count: '2', is_public: '0' });
-    return (added.body.data.Watchword as { id: string }).id;
+    const added = await owner.post('/v1/watchwords/add.json', { watchword, display_period: period, detail_count: '1', is_public: '0' });
+    const watchwordId = (added.body.data.Watchword as { id: string }).id;
+    const put = await owner.put({ watchwordId, detailOrder: '1', contentType: 'image/jpeg', thumbnail: bytes(8, 1), content: bytes(16, 2) });
+    expect(put.status).toBe(200);
+    return watchwordId;
   };
   const balance = async (device: Device) => (await device.get('/v1/users/viewcoin.json')).body.data.User;
 

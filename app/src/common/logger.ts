@@ -12,9 +12,10 @@ const MASK = '********';
  * - credential: the value; one found in an answer is also registered as secret, so that no later
  *   line shows it either;
  * - value: the value where it stands (a short text could not be masked everywhere);
- * - query: the query string of an address, where a file address carries its signature.
+ * - query: the query string of an address, where a file address carries its signature;
+ * - page: all of an address but its origin, where a checkout page carries its token or session.
  */
-type SecretKind = 'credential' | 'value' | 'query';
+type SecretKind = 'credential' | 'value' | 'query' | 'page';
 
 const SECRET_FIELDS: Readonly<Record<string, SecretKind>> = {
   'X-Orvanta-DevID': 'credential',
@@ -26,6 +27,7 @@ const SECRET_FIELDS: Readonly<Record<string, SecretKind>> = {
   name: 'value',
   content_url: 'query',
   thumbnail_url: 'query',
+  payment_url: 'page',
 };
 
 // eslint-disable-next-line no-console
@@ -135,11 +137,21 @@ export const Logger = {
     return query < 0 || query === url.length - 1 ? url : `${url.slice(0, query + 1)}${MASK}`;
   },
 
+  /** `url` with all but its origin masked: "https://host/********"; a bare origin stays. */
+  maskPage(url: string): string {
+    const parts = /^([a-z][a-z\d+.-]*:(?:\/\/[^/?#]*)?)(.*)$/i.exec(url);
+    if (!parts) return MASK;
+    const [, origin = '', rest = ''] = parts;
+    if (rest === '' || rest === '/') return url;
+    return origin.includes('//') ? `${origin}/${MASK}` : `${origin}${MASK}`;
+  },
+
   /** The value of the member, parameter or header `name` as log lines show it; empty stays empty. */
   fieldText(name: string, value: string): string {
     const kind = secretKind(name);
     if (kind === undefined || value === '') return value;
-    return kind === 'query' ? Logger.maskAddress(value) : MASK;
+    if (kind === 'query') return Logger.maskAddress(value);
+    return kind === 'page' ? Logger.maskPage(value) : MASK;
   },
 
   /**

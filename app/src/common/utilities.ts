@@ -81,8 +81,13 @@ export class Utilities {
     await SecureStorage.moveDeviceIdFromPreferences();
   }
 
+  /** Writes the package information block to the log; a block that cannot be read is logged as a failure. */
   static async printAppInfo(): Promise<void> {
-    Logger.log(await Utilities.appInfoText());
+    try {
+      Logger.log(await Utilities.appInfoText());
+    } catch (error) {
+      Logger.warn(error, 'パッケージ情報を読めませんでした: ');
+    }
   }
 
   /** The package information block followed by the environment block. */

@@ -19,6 +19,10 @@ export type AlbumRow = {
   isImageOwner: number;
   /** Milliseconds since 1970-01-01 UTC. */
   createdAt: number;
+  /** 1 while the album's transfer has not finished. */
+  isUnfinished: number;
+  /** Sent albums: the number of items the watchword was registered with; 0 otherwise. */
+  detailCount: number;
 };
 
 /** A row of the table `content`, columns in table order. */
@@ -30,6 +34,10 @@ export type ContentRow = {
   contentUrl: string | null;
   thumbnailUrl: string | null;
   duration: number;
+  /** Sent contents: 1 once the placeholder stands in for the asset. */
+  isEncodeFailed: number;
+  /** Sent contents: the picked file, for a preparation after a restart. */
+  sourcePath: string | null;
 };
 
 function rowValue(map: SqlRow, key: string): SqlValue | undefined {
@@ -55,6 +63,11 @@ function readOptionalText(map: SqlRow, key: string): string | null {
   return value;
 }
 
+/** An integer column added in schema 4; a row of an older shape reads as its default. */
+function readAddedInteger(map: SqlRow, key: string, fallback: number): number {
+  return rowValue(map, key) === undefined ? fallback : readInteger(map, key);
+}
+
 function isFileNumber(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 0;
 }
@@ -68,6 +81,8 @@ export type AlbumRecordFields = {
   watchwordId?: number;
   watchwordName?: string | null;
   thumbnailUrl?: string | null;
+  isUnfinished?: boolean;
+  detailCount?: number;
 };
 
 /** A local album, sent or received; also the owner of the album folder D/`albumId`. */
@@ -84,6 +99,13 @@ export class AlbumRecord {
   /** True for an album the user sent. */
   isImageOwner: boolean;
   createdAt: Date;
+  /**
+   * True from the album's first row until its upload or download has run to the end; an album
+   * the app was stopped in the middle of stays so, to be resumed.
+   */
+  isUnfinished: boolean;
+  /** Sent albums: the number of items the watchword was registered with, skipped assets included. */
+  detailCount: number;
   /** The server record the album was made from; never stored. */
   watchwordEntity: WatchwordEntity | null = null;
   /** In ascending `contentOrder`. */
@@ -98,6 +120,8 @@ export class AlbumRecord {
     this.thumbnailUrl = fields.thumbnailUrl ?? null;
     this.isImageOwner = fields.isImageOwner;
     this.createdAt = fields.createdAt;
+    this.isUnfinished = fields.isUnfinished ?? false;
+    this.detailCount = fields.detailCount ?? 0;
   }
 
   albumDirPath(): string {
@@ -133,6 +157,8 @@ export class AlbumRecord {
       thumbnailUrl: this.thumbnailUrl,
       isImageOwner: this.isImageOwner ? 1 : 0,
       createdAt: Math.trunc(this.createdAt.getTime()),
+      isUnfinished: this.isUnfinished ? 1 : 0,
+      detailCount: this.detailCount,
     };
   }
 
@@ -147,6 +173,8 @@ export class AlbumRecord {
       thumbnailUrl: readOptionalText(map, 'thumbnailUrl'),
       isImageOwner: rowValue(map, 'isImageOwner') === 1,
       createdAt: new Date(readInteger(map, 'createdAt')),
+      isUnfinished: rowValue(map, 'isUnfinished') === 1,
+      detailCount: readAddedInteger(map, 'detailCount', 0),
     });
   }
 
@@ -167,8 +195,11 @@ export class AlbumRecord {
   }
 }
 
-/** A content record holds the columns of its row, typed alike. */
-export type ContentRecordFields = ContentRow;
+/** A content record holds the columns of its row; those added in schema 4 may be left out. */
+export type ContentRecordFields = Omit<ContentRow, 'isEncodeFailed' | 'sourcePath'> & {
+  isEncodeFailed?: boolean;
+  sourcePath?: string | null;
+};
 
 /** One photo or video of an album, with its files D/`albumId`/`contentOrder`(.thm, .jpg, .mov). */
 export class ContentRecord {
@@ -183,6 +214,10 @@ export class ContentRecord {
   thumbnailUrl: string | null;
   /** A sent video's length in whole seconds; 0 otherwise. */
   duration: number;
+  /** Sent contents: the placeholder stands in for the asset, and the item is dropped from the server. */
+  isEncodeFailed: boolean;
+  /** Sent contents: the picked file it is prepared from. */
+  sourcePath: string | null;
 
   constructor(fields: ContentRecordFields) {
     this.albumId = fields.albumId;
@@ -192,6 +227,8 @@ export class ContentRecord {
     this.contentUrl = fields.contentUrl;
     this.thumbnailUrl = fields.thumbnailUrl;
     this.duration = fields.duration;
+    this.isEncodeFailed = fields.isEncodeFailed ?? false;
+    this.sourcePath = fields.sourcePath ?? null;
   }
 
   isMovie(): boolean {
@@ -227,6 +264,8 @@ export class ContentRecord {
       contentUrl: this.contentUrl,
       thumbnailUrl: this.thumbnailUrl ?? '',
       duration: this.duration,
+      isEncodeFailed: this.isEncodeFailed ? 1 : 0,
+      sourcePath: this.sourcePath,
     };
   }
 
@@ -239,6 +278,8 @@ export class ContentRecord {
       contentUrl: readOptionalText(map, 'contentUrl'),
       thumbnailUrl: readOptionalText(map, 'thumbnailUrl'),
       duration: readInteger(map, 'duration'),
+      isEncodeFailed: rowValue(map, 'isEncodeFailed') === 1,
+      sourcePath: readOptionalText(map, 'sourcePath'),
     });
   }
 

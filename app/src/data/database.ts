@@ -4,7 +4,8 @@ import type { SqliteDatabase } from '../platform/sqlite/types';
 import { AlbumRecord, ContentRecord } from './album';
 
 const FILE_NAME = 'album.db';
-const SCHEMA_VERSION = 3;
+/** 4 adds what a transfer needs to be resumed after the app was stopped; version 3 files are upgraded. */
+const SCHEMA_VERSION = 4;
 /** Albums stored under this name are leftovers; the album list removes them. */
 const TEMP_ALBUM_NAME = '<send>';
 
@@ -17,7 +18,9 @@ const CREATE_ALBUM =
   'watchwordName text, ' +
   'thumbnailUrl text, ' +
   'isImageOwner integer not null default 0, ' +
-  'createdAt integer not null)';
+  'createdAt integer not null, ' +
+  'isUnfinished integer not null default 0, ' +
+  'detailCount integer not null default 0)';
 
 const CREATE_CONTENT =
   'CREATE TABLE content (' +
@@ -28,7 +31,17 @@ const CREATE_CONTENT =
   'contentUrl text, ' +
   'thumbnailUrl text, ' +
   'duration integer not null default 0, ' +
+  'isEncodeFailed integer not null default 0, ' +
+  'sourcePath text, ' +
   'unique(albumId, contentOrder))';
+
+/** From version 3: every row is kept, as a finished album and a content that is no placeholder. */
+const UPGRADE_TO_4 = [
+  'ALTER TABLE album ADD COLUMN isUnfinished integer not null default 0',
+  'ALTER TABLE album ADD COLUMN detailCount integer not null default 0',
+  'ALTER TABLE content ADD COLUMN isEncodeFailed integer not null default 0',
+  'ALTER TABLE content ADD COLUMN sourcePath text',
+];
 
 /**
  * The rows of every local album and its contents, in "album.db". One instance and one connection
@@ -54,6 +67,9 @@ export class AlbumDatabase {
       onCreate: async (created) => {
         await created.execute(CREATE_ALBUM);
         await created.execute(CREATE_CONTENT);
+      },
+      onUpgrade: async (older) => {
+        for (const statement of UPGRADE_TO_4) await older.execute(statement);
       },
     });
     if (isCreated) Logger.log('DBを作成しました。');
@@ -98,6 +114,59 @@ export class AlbumDatabase {
   async insertContent(content: ContentRecord): Promise<ContentRecord> {
     await this._db.insert('content', content.toMap());
     return content;
+  }
+
+  /**
+   * Stores the album and its `contents` together or not at all, so that a stop in between leaves
+   * no album that lacks some of its rows. Every content gets the album's new key.
+   */
+  async insertAlbumWithContents(album: AlbumRecord): Promise<AlbumRecord> {
+    await this._db.transaction(async (inside) => {
+      const { albumId: _ignored, ...row } = album.toMap();
+      const albumId = await inside.insert('album', row);
+      for (const content of album.contents) {
+        content.albumId = albumId;
+        await inside.insert('content', content.toMap());
+      }
+      album.albumId = albumId;
+    });
+    return album;
+  }
+
+  /** Marks the album unfinished or finished, in its row and in the record. */
+  async setUnfinished(album: AlbumRecord, isUnfinished: boolean): Promise<void> {
+    await this._db.execute('update album set isUnfinished = ? where albumId = ?', [isUnfinished ? 1 : 0, album.albumId]);
+    album.isUnfinished = isUnfinished;
+  }
+
+  /** Records that the placeholder stands in for the content. */
+  async setEncodeFailed(content: ContentRecord): Promise<void> {
+    await this._db.execute('update content set isEncodeFailed = 1 where albumId = ? and contentOrder = ?', [
+      content.albumId,
+      content.contentOrder,
+    ]);
+    content.isEncodeFailed = true;
+  }
+
+  /** The picked files of the unfinished sent albums, which a resumed send may still prepare. */
+  async getUnfinishedSourcePaths(): Promise<string[]> {
+    const rows = await this._db.query(
+      'select content.sourcePath as path from content join album on album.albumId = content.albumId ' +
+        'where album.isImageOwner = 1 and album.isUnfinished = 1 and content.sourcePath is not null',
+    );
+    return rows.flatMap((row) => (typeof row.path === 'string' ? [row.path] : []));
+  }
+
+  /** The newest unfinished album received from this watchword, with its contents; null when none. */
+  async getUnfinishedReceivedAlbum(watchwordId: number): Promise<AlbumRecord | null> {
+    const [row] = await this._db.query(
+      'select * from album where isImageOwner = 0 and isUnfinished = 1 and watchwordId = ? order by createdAt desc limit 1',
+      [watchwordId],
+    );
+    if (row === undefined) return null;
+    const album = AlbumRecord.fromMap(row);
+    album.contents = await this.getContents(album.albumId);
+    return album;
   }
 
   /** Removes the album's content rows and its row; the album folder is the caller's to remove. */

@@ -13,6 +13,7 @@ const WATCHWORD_FIELDS = [
   'receipt_count',
   'usecoin_count',
   'is_intimeout',
+  'is_sending',
 ];
 
 const DETAIL_FIELDS = ['detail_id', 'detail_order', 'content_type', 'content_url', 'thumbnail_url', 'content_size'];
@@ -29,6 +30,7 @@ export type WatchwordEntityFields = {
   readonly receipt_count?: number | null;
   readonly usecoin_count?: number | null;
   readonly is_intimeout?: number | null;
+  readonly is_sending?: number | null;
 };
 
 /** A watchword with its album's summary, from a server "Watchword" object. Absent fields are null. */
@@ -46,6 +48,8 @@ export class WatchwordEntity {
   readonly usecoin_count: number | null;
   /** 1 within the validity period, 0 once expired. */
   readonly is_intimeout: number | null;
+  /** 1 while the sender's upload has not brought every item yet: not to be received. Absent from older servers. */
+  readonly is_sending: number | null;
 
   constructor(fields: WatchwordEntityFields) {
     this.watchword_id = fields.watchword_id;
@@ -59,6 +63,7 @@ export class WatchwordEntity {
     this.receipt_count = fields.receipt_count ?? null;
     this.usecoin_count = fields.usecoin_count ?? null;
     this.is_intimeout = fields.is_intimeout ?? null;
+    this.is_sending = fields.is_sending ?? null;
     Object.freeze(this);
   }
 
@@ -78,6 +83,7 @@ export class WatchwordEntity {
       receipt_count: readLenientInteger(object, 'receipt_count', record),
       usecoin_count: readLenientInteger(object, 'usecoin_count', record),
       is_intimeout: readLenientInteger(object, 'is_intimeout', record),
+      is_sending: readLenientInteger(object, 'is_sending', record),
     });
   }
 
@@ -94,6 +100,7 @@ export class WatchwordEntity {
       this.receipt_count,
       this.usecoin_count,
       this.is_intimeout,
+      this.is_sending,
     ];
   }
 

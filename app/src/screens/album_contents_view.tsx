@@ -3,7 +3,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { AlbumStackParamList } from './album_routes';
-import { AlbumContentsViewState, type GridItem, SHARE_LINE } from './album_contents_view_state';
+import {
+  AlbumContentsViewState,
+  type GridItem,
+  MISSING_MARK,
+  SHARE_LINE,
+  UNFINISHED_NOTICE,
+} from './album_contents_view_state';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { scaled, Screen } from './common/screen';
@@ -11,6 +17,7 @@ import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { useNewViewState } from './common/use_view_state';
+import { RESUME_LABEL } from './resume_transfer';
 
 const COLUMNS = 3;
 const BUTTON_SIZE = { width: 150, height: 44 };
@@ -36,10 +43,11 @@ function GridCell({ state, item, size }: { state: AlbumContentsViewState; item: 
   const index = state.album.contents.indexOf(item);
   const path = state.thumbnailPaths[index];
   const isMovie = item.isMovie();
+  const isMissing = state.missingFiles[index] === true;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${index + 1}番目の${isMovie ? '動画' : '写真'}を開く`}
+      accessibilityLabel={`${index + 1}番目の${isMovie ? '動画' : '写真'}を開く${isMissing ? `（${MISSING_MARK}）` : ''}`}
       onPress={() => state._onTapContent(item)}
       style={[styles.cell, { width: size, height: size, padding: scaled(8) }]}
     >
@@ -47,6 +55,11 @@ function GridCell({ state, item, size }: { state: AlbumContentsViewState; item: 
       {isMovie ? (
         <View testID="video-mark" style={[styles.videoMark, { left: scaled(20), top: scaled(90) }]}>
           {CommonWidget.image('images/icon_video.png', 'fill', { width: scaled(18), height: scaled(11) })}
+        </View>
+      ) : null}
+      {isMissing ? (
+        <View style={[styles.missingMark, { margin: scaled(8), ...Screen.scaledRadius(16) }]}>
+          <Text style={[styles.missingText, { fontSize: scaled(12) }]}>{MISSING_MARK}</Text>
         </View>
       ) : null}
     </Pressable>
@@ -85,12 +98,23 @@ export function AlbumContentsView({ route }: NativeStackScreenProps<AlbumStackPa
   return (
     <ScreenScaffold title={state.titleText} isCentred={false}>
       {CommonWidget.spacer({ height: 8 })}
+      {state.isUnfinished ? (
+        <View style={[styles.notice, { paddingHorizontal: scaled(16), gap: scaled(12) }]}>
+          <Text style={[styles.noticeText, { fontSize: scaled(13) }]}>{UNFINISHED_NOTICE}</Text>
+          <ActionButton
+            title={RESUME_LABEL}
+            color={AppColors.action}
+            textColor="white"
+            onPress={() => state._onResumeButton()}
+          />
+        </View>
+      ) : null}
       <FlatList
         style={styles.grid}
         data={state.gridItems}
         numColumns={COLUMNS}
         keyExtractor={cellKey}
-        // Thumbnails arrive after the first drawing.
+        // Thumbnails and the missing marks arrive together after the first drawing.
         extraData={state.thumbnailPaths}
         renderItem={({ item }) => <GridCell state={state} item={item} size={cellSize} />}
       />
@@ -123,4 +147,13 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   actionButton: { alignItems: 'center', justifyContent: 'center' },
   actionTitle: { fontWeight: '700' },
+  notice: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  noticeText: { fontWeight: '700', color: AppColors.onSurface },
+  missingMark: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  missingText: { fontWeight: '700', color: 'white' },
 });

@@ -5,12 +5,13 @@ import { ActivityIndicator, PanResponder, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { videoPlayer } from '../platform/video_player';
-import { AlbumPlayerViewState, type PlayerBody } from './album_player_view_state';
+import { AlbumPlayerViewState, MISSING_FILE_TEXT, type PlayerBody } from './album_player_view_state';
 import { CommonWidget } from './common/common_widget';
 import { useNavigationContext } from './common/overlay_host';
 import { Text } from './common/text';
 import { AppColors } from './common/theme';
 import { MenuButton, TitleBar } from './common/title_bar';
+import { VideoControlsBar } from './common/video_controls';
 import { useNewViewState } from './common/use_view_state';
 import type { RootStackParamList } from './routes';
 
@@ -26,6 +27,8 @@ function Content({ state, body }: { state: AlbumPlayerViewState; body: PlayerBod
       return <Text style={styles.message}>loading...</Text>;
     case 'videoFailed':
       return <Text style={styles.message}>動画の読み込みに失敗しました。</Text>;
+    case 'missing':
+      return <Text style={styles.message}>{MISSING_FILE_TEXT}</Text>;
     case 'video':
       return (
         <View style={[styles.fill, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}>
@@ -35,7 +38,9 @@ function Content({ state, body }: { state: AlbumPlayerViewState; body: PlayerBod
             loadingView={loadingView}
             errorView={errorView}
             onFullscreenExit={() => state._onFullscreenExit()}
-          />
+          >
+            <VideoControlsBar controller={body.controls.controller} />
+          </videoPlayer.VideoPlayerView>
         </View>
       );
     case 'photo':
@@ -55,11 +60,16 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
   const gestures = useMemo(
     () =>
       PanResponder.create({
+        // Asked at every touch, claiming none: where the finger came down is where a swipe starts.
+        onStartShouldSetPanResponderCapture: (event) => {
+          state.onTouchDown({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+          return false;
+        },
         // Taken from the player's controls only once the touch clearly moves sideways.
         onMoveShouldSetPanResponderCapture: (_, move) =>
           Math.abs(move.dx) > DRAG_SLOP && Math.abs(move.dx) > Math.abs(move.dy),
         onPanResponderGrant: (_, move) => {
-          state.onDragStart({ x: move.x0, y: move.y0 });
+          state.onDragStart();
           state.onDragUpdate({ x: move.moveX, y: move.moveY });
         },
         onPanResponderMove: (_, move) => state.onDragUpdate({ x: move.moveX, y: move.moveY }),
@@ -78,8 +88,7 @@ export function AlbumPlayerView({ route, navigation }: NativeStackScreenProps<Ro
       <View
         testID="player-body"
         style={styles.body}
-        onTouchStart={() => state.onTapDown()}
-        onTouchEnd={() => state.onTapUp(Date.now())}
+        onTouchEnd={() => state.onTouchUp(Date.now())}
         {...gestures.panHandlers}
       >
         <Content state={state} body={state.body} />

@@ -3,6 +3,7 @@ import { AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
+import { fileSystem } from '../platform/files';
 import { keepAwake } from '../platform/keep_awake';
 import { screenOrientation } from '../platform/orientation';
 import type { DeviceOrientation } from '../platform/orientation/types';
@@ -20,6 +21,8 @@ export const SWIPE_THRESHOLD = 60;
 const DOUBLE_TAP_MS = 300;
 const KEEP_AWAKE_TAG = 'album_player';
 
+export const MISSING_FILE_TEXT = 'この写真／動画はファイルがないため表示できません。';
+
 export const OPTION_SAVE = 'カメラロールへ保存';
 export const OPTION_VIOLATION = 'この画像を通報する';
 export const OPTION_CANCEL = 'キャンセル';
@@ -36,6 +39,8 @@ export type PlayerBody =
   | { readonly kind: 'loading' }
   | { readonly kind: 'video'; readonly controls: VideoControls }
   | { readonly kind: 'videoFailed' }
+  /** The content's file is not there (an unfinished album): said so, never drawn as an empty picture. */
+  | { readonly kind: 'missing' }
   | { readonly kind: 'photo'; readonly path: string };
 
 /**
@@ -74,6 +79,8 @@ export class AlbumPlayerViewState extends ViewState {
   isLoading = false;
   /** The file of the last photo shown; kept while a video is shown. */
   private _image: string | null = null;
+  /** The current content's file is not there. */
+  private _isMissing = false;
   videoControls: VideoControls | null = null;
   videoController: VideoController | null = null;
   dragStart: Point = { x: 0, y: 0 };
@@ -84,6 +91,8 @@ export class AlbumPlayerViewState extends ViewState {
   /** Counts the loads: a load that a later one has overtaken stops where it is. */
   private _loadCount = 0;
   private _lastTapAt = Number.NEGATIVE_INFINITY;
+  /** The touch under way has become a sideways drag: a swipe, not a tap. */
+  private _isDragging = false;
 
   constructor({ context, album, index, timers = realTimers }: AlbumPlayerViewStateOptions) {
     super();
@@ -105,6 +114,7 @@ export class AlbumPlayerViewState extends ViewState {
     const content = this.currentContent;
     if (!this.isStarted || content === undefined) return { kind: 'none' };
     if (this.isLoading) return { kind: 'loading' };
+    if (this._isMissing) return { kind: 'missing' };
     if (content.isMovie()) {
       return this.videoControls === null ? { kind: 'videoFailed' } : { kind: 'video', controls: this.videoControls };
     }
@@ -139,19 +149,34 @@ export class AlbumPlayerViewState extends ViewState {
     Logger.log(`content.contentOrder: ${content.contentOrder}`);
     this._releaseVideo();
 
-    if (!content.isMovie()) {
+    // A missing file (an unfinished album) is said so, never drawn as an empty picture.
+    const isMovie = content.isMovie();
+    const hasFile = fileSystem.exists(content.contentPath()).catch(() => false);
+    this._isMissing = false;
+    if (!isMovie) {
+      const isThere = await hasFile;
+      if (load !== this._loadCount) return;
       this.isLoading = false;
-      this._image = content.contentPath();
+      this._isMissing = !isThere;
+      this._image = isThere ? content.contentPath() : this._image;
       this.notify();
       return;
     }
 
     this.isLoading = true;
     this.notify();
-    await new Promise<void>((resolve) => this.timers.setTimeout(resolve, VIDEO_DELAY_MS));
+    const [isThere] = await Promise.all([
+      hasFile,
+      new Promise<void>((resolve) => this.timers.setTimeout(resolve, VIDEO_DELAY_MS)),
+    ]);
     // A later swipe, or the end of the screen, has taken over: a player made now would play unseen.
     if (load !== this._loadCount || !this.mounted) return;
     this.isLoading = false;
+    this._isMissing = !isThere;
+    if (!isThere) {
+      this.notify();
+      return;
+    }
     try {
       const controller = videoPlayer.createController(content.contentPath());
       this.videoController = controller;
@@ -184,9 +209,16 @@ export class AlbumPlayerViewState extends ViewState {
 
   // ---- gestures ----
 
-  onDragStart(position: Point): void {
+  /** A finger came down at `position`: a swipe is measured from here, not from where it became one. */
+  onTouchDown(position: Point): void {
     this.dragStart = position;
     this.dragLast = position;
+    this._isDragging = false;
+  }
+
+  /** The touch has become a sideways drag. */
+  onDragStart(): void {
+    this._isDragging = true;
   }
 
   onDragUpdate(position: Point): void {
@@ -200,12 +232,10 @@ export class AlbumPlayerViewState extends ViewState {
     void this._loadContent();
   }
 
-  onTapDown(): void {
+  /** The finger lifted, `now` in milliseconds: a touch that became no drag was a tap, and one soon after another a double tap. */
+  onTouchUp(now: number): void {
+    if (this._isDragging) return;
     Logger.log('onTapDown()');
-  }
-
-  /** `now` in milliseconds; a second tap soon after the first is a double tap. */
-  onTapUp(now: number): void {
     Logger.log('onTapUp()');
     if (now - this._lastTapAt <= DOUBLE_TAP_MS) {
       this._lastTapAt = Number.NEGATIVE_INFINITY;

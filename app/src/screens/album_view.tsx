@@ -17,8 +17,10 @@ import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
 import { AppColors, argb } from './common/theme';
 import { useNewViewState } from './common/use_view_state';
+import { RESUME_LABEL, UNFINISHED_LABEL } from './resume_transfer';
 
 const DARK_GREY = argb(0xff424242);
+const UNFINISHED_COLOR = argb(0xffd32f2f);
 const THUMBNAIL_SIZE = 76;
 /** Room below the last cell, so that it can be scrolled clear of the banner. */
 const END_SPACE = 60;
@@ -26,8 +28,8 @@ const END_SPACE = 60;
 function ListButton({ title, isSelected, onPress }: { title: string; isSelected: boolean; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="button"
-      // Not the bare title: the tab bar has buttons of the same names.
+      accessibilityRole="tab"
+      // Not the bare title: the tab bar has tabs of the same names.
       accessibilityLabel={`${title}したアルバム`}
       aria-selected={isSelected}
       onPress={onPress}
@@ -57,6 +59,11 @@ function InfoLine({ label, value }: { label: string; value: string }) {
   );
 }
 
+function albumCellLabel(cell: AlbumCell): string {
+  const words = [cell.name, DATE_LABEL, cell.dateText, COUNT_LABEL, cell.countText];
+  return [...words, ...(cell.isUnfinished ? [UNFINISHED_LABEL] : [])].join(' ');
+}
+
 function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState }) {
   const size = scaled(THUMBNAIL_SIZE);
   return (
@@ -64,7 +71,8 @@ function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState
       {/* The delete icon is a button of its own beside this one, so that screen readers reach both. */}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={cell.name}
+        // Everything the cell shows, so that what is seen is what is said.
+        accessibilityLabel={albumCellLabel(cell)}
         onPress={() => state._onAlbumCell(cell.album)}
         style={styles.cellBody}
       >
@@ -82,6 +90,7 @@ function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState
           <InfoLine label={COUNT_LABEL} value={cell.countText} />
         </View>
       </Pressable>
+      {cell.isUnfinished ? <ResumeColumn onPress={() => state._onResumeButton(cell.album)} /> : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={DELETE_LABEL}
@@ -89,6 +98,24 @@ function AlbumCellView({ cell, state }: { cell: AlbumCell; state: AlbumViewState
         style={{ width: scaled(48), height: scaled(44) }}
       >
         {CommonWidget.image('images/album_delete.png', 'contain', CommonWidget.fillParent)}
+      </Pressable>
+    </View>
+  );
+}
+
+/** An unfinished album's mark and the button that takes its transfer up again. */
+function ResumeColumn({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={[styles.resumeColumn, { marginLeft: scaled(8) }]}>
+      <Text style={[styles.unfinished, { fontSize: scaled(12) }]}>{UNFINISHED_LABEL}</Text>
+      {CommonWidget.spacer({ height: 4 })}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={RESUME_LABEL}
+        onPress={onPress}
+        style={[styles.resumeButton, { paddingHorizontal: scaled(8), height: scaled(28), ...Screen.scaledRadius(8) }]}
+      >
+        <Text style={[styles.resumeTitle, { fontSize: scaled(12) }]}>{RESUME_LABEL}</Text>
       </Pressable>
     </View>
   );
@@ -102,7 +129,7 @@ export function AlbumView() {
   return (
     <ScreenScaffold title="ファイル" isCentred={false} hasBanner>
       {CommonWidget.spacer({ height: 8 })}
-      <View style={styles.buttons}>
+      <View accessibilityRole="tablist" style={styles.buttons}>
         {LIST_BUTTONS.map(({ index, title }, position) => (
           <View key={index} style={styles.buttons}>
             {position > 0 ? CommonWidget.spacer({ width: 8 }) : null}
@@ -137,4 +164,8 @@ const styles = StyleSheet.create({
   name: { fontWeight: '700', color: DARK_GREY },
   infoLine: { flexDirection: 'row', justifyContent: 'space-between' },
   infoText: { color: AppColors.onSurface },
+  resumeColumn: { alignItems: 'center' },
+  unfinished: { fontWeight: '700', color: UNFINISHED_COLOR },
+  resumeButton: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.action },
+  resumeTitle: { fontWeight: '700', color: 'white' },
 });

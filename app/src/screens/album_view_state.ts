@@ -9,7 +9,9 @@ import type { AlbumRecord } from '../data/album';
 import { AlbumDatabase } from '../data/database';
 import { fileSystem } from '../platform/files';
 import type { AlbumStackParamList } from './album_routes';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
 import { PORTRAIT_UP, ViewState } from './common/view_state';
+import { RESUME_FAILED_LOG, resumeTransfer, type ResumeDatabase, type ResumeRequests } from './resume_transfer';
 
 export const RECEIVED_LIST_INDEX = 0;
 export const SENT_LIST_INDEX = 1;
@@ -26,8 +28,8 @@ export const DELETE_LABEL = '削除';
 export const DELETE_QUESTION =
   'ファイルを削除します。\nカメラロールに保存していない画像は見れなくなりますのでご注意ください。\nあなたが送った画像の場合、ダウンロードができなくなります。';
 
-export type AlbumViewDatabase = Pick<AlbumDatabase, 'getTempAlbums' | 'getAlbums' | 'deleteAlbum'>;
-export type AlbumViewRequests = Pick<ApiRequestManager, 'requestDeleteWatchword'>;
+export type AlbumViewDatabase = Pick<AlbumDatabase, 'getTempAlbums' | 'getAlbums' | 'deleteAlbum'> & ResumeDatabase;
+export type AlbumViewRequests = Pick<ApiRequestManager, 'requestDeleteWatchword'> & ResumeRequests;
 
 export type AlbumViewStateOptions = {
   context: NavigationContext;
@@ -46,6 +48,8 @@ export type AlbumCell = {
   readonly dateText: string;
   /** The number of contents followed by "枚". */
   readonly countText: string;
+  /** Its transfer was stopped before the end: marked "未完了" and offered "再開する". */
+  readonly isUnfinished: boolean;
 };
 
 // Sent albums are named by their watchword, so the names stay out of the log.
@@ -66,6 +70,7 @@ async function cellOf(album: AlbumRecord): Promise<AlbumCell> {
     name: album.name,
     dateText: Utilities.dateFormat(album.createdAt),
     countText: `${album.contents.length}枚`,
+    isUnfinished: album.isUnfinished,
   };
 }
 
@@ -96,6 +101,8 @@ export class AlbumViewState extends ViewState {
   private _unsubscribe: (() => void) | null = null;
   /** Counts the loads begun, so that only the latest one fills the list. */
   private _loadCount = 0;
+  /** While "再開する" is at work. */
+  isResuming = false;
 
   constructor({ context, appState, database, requests }: AlbumViewStateOptions) {
     super();
@@ -181,6 +188,18 @@ export class AlbumViewState extends ViewState {
   /** A tap on a cell, away from its delete icon. */
   _onAlbumCell(album: AlbumRecord): void {
     Utilities.push<AlbumStackParamList>(this.context, { name: 'AlbumContentsView', params: { album } });
+  }
+
+  /** "再開する" of an unfinished album: its transfer goes on from where it stopped. */
+  _onResumeButton(album: AlbumRecord): Promise<void> {
+    return this.launch(() => resumeTransfer(this, album, { requests: this._requests, database: this._database }), {
+      log: RESUME_FAILED_LOG,
+      context: this.context,
+      message: NETWORK_ERROR_MESSAGE,
+      onFailed: () => {
+        this.isResuming = false;
+      },
+    });
   }
 
   /** The delete icon: asks first; "キャンセル" or a tap outside leaves everything as it was. */

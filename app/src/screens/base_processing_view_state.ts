@@ -26,6 +26,14 @@ export type ProcessingWorkItem = {
   cancelToken: CancelToken | null;
 };
 
+/** One attempt at an item's transfer, as its callbacks see it. */
+export type TransferAttempt = {
+  /** False once a later attempt at the same item has started: its callbacks must leave the item alone. */
+  isLatest(): boolean;
+  /** For the transfer's `onCancelToken`: an attempt that is no longer wanted is cancelled at once. */
+  acceptCancelToken(token: CancelToken): void;
+};
+
 /** Calls `callback` once after `ms`; the returned function cancels the call. */
 export type TickTimer = (callback: () => void, ms: number) => () => void;
 
@@ -80,6 +88,11 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
 
   private readonly _tickTimer: TickTimer;
   private _hasBuiltQueue = false;
+  /**
+   * Each item's latest attempt. A cancelled attempt may report back after a retry has started the
+   * item again; only the latest one may mark the item as ended.
+   */
+  private readonly _attempts = new WeakMap<W, object>();
   /** Ends the pending tick at once (the screen was left); null between ticks. */
   private _wakeTick: (() => void) | null = null;
 
@@ -222,21 +235,35 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
       return;
     }
     if (!this.mounted) return;
-    if (this._errorList.length > 0) this._reportRunFailure();
+    if (this._hasRunFailures()) this._reportRunFailure();
     this.updateCancelButtonState(CancelButtonState.retry);
   }
 
+  /** Starts a new attempt at the item; call it right before its request is sent. */
+  protected _newAttempt(item: W): TransferAttempt {
+    const attempt = {};
+    this._attempts.set(item, attempt);
+    const isLatest = () => this._attempts.get(item) === attempt;
+    return {
+      isLatest,
+      // A handle that arrives for an item no longer in flight (cancelled, or the screen was left
+      // before the request got going) is cancelled at once, so that no request goes on untracked.
+      acceptCancelToken: (token) => {
+        if (!isLatest() || !this.mounted || !this._processingList.includes(item)) {
+          token.cancel();
+          return;
+        }
+        item.cancelToken = token;
+      },
+    };
+  }
+
   /**
-   * Give this the handle from a transfer's `onCancelToken`. A handle that arrives for an item no
-   * longer in flight (cancelled or the screen was left before the request got going) is
-   * cancelled at once, so that no request goes on untracked.
+   * Whether a run that ended unfinished has something to report (the failure event and the
+   * alert): by default, items were given up.
    */
-  protected _acceptCancelToken(item: W, token: CancelToken): void {
-    if (!this.mounted || !this._processingList.includes(item)) {
-      token.cancel();
-      return;
-    }
-    item.cancelToken = token;
+  protected _hasRunFailures(): boolean {
+    return this._errorList.length > 0;
   }
 
   // ---- required of subclasses ----
@@ -266,7 +293,7 @@ export abstract class BaseProcessingViewState<W extends ProcessingWorkItem> exte
     return this._errorList.length === 0;
   }
 
-  /** The run ended unfinished with items given up: record the failure event, show the alert. */
+  /** The run ended unfinished with failures (`_hasRunFailures`): record the failure event, show the alert. */
   protected abstract _reportRunFailure(): void;
 
   /** The run succeeded: move on (check `mounted` before navigating). */

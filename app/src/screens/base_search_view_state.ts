@@ -1,6 +1,6 @@
 // The state shared by the two watchword entry screens (sending and receiving). No React here.
-import { Logger } from '../common/logger';
 import { type NavigationContext, Utilities } from '../common/utilities';
+import { NETWORK_ERROR_MESSAGE } from './common/messages';
 import { type Size, Screen } from './common/screen';
 import { ViewState } from './common/view_state';
 
@@ -113,9 +113,19 @@ export abstract class BaseSearchViewState extends ViewState {
     const action = this.searchAction;
     if (this.isBusy || this.watchwordText === '' || action === null) return;
     this.updateBusy(true);
-    Utilities.showProgressIndicator(this.context);
-    Promise.resolve(action()).catch((error: unknown) => {
-      Logger.warn(error);
-    });
+    // An action that fails before it has handled the answer (a secure store that cannot be read)
+    // ends as a failed request does.
+    this.launch(
+      () => {
+        Utilities.showProgressIndicator(this.context);
+        return action();
+      },
+      {
+        log: '合言葉の処理に失敗しました: ',
+        context: this.context,
+        message: NETWORK_ERROR_MESSAGE,
+        onFailed: () => this.updateBusy(false),
+      },
+    );
   }
 }

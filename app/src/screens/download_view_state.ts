@@ -5,6 +5,7 @@ import { AnalyticsService, AnalyticsTable } from '../common/analytics';
 import { Logger } from '../common/logger';
 import { Utilities } from '../common/utilities';
 import type { AlbumRecord } from '../data/album';
+import { AlbumDatabase } from '../data/database';
 import { fileSystem } from '../platform/files';
 import {
   BaseProcessingViewState,
@@ -23,11 +24,18 @@ export type DownloadWaitingContent = ProcessingWorkItem & {
 };
 
 export type DownloadRequests = Pick<ApiRequestManager, 'downloadContent' | 'requestDownloadComplete'>;
+export type DownloadDatabase = Pick<AlbumDatabase, 'setUnfinished'>;
 
 export type DownloadViewStateOptions = BaseProcessingViewStateOptions & {
   /** The stored album, one content per item, the server's addresses in its contents. */
   album: AlbumRecord;
+  /**
+   * A download resumed after the app was stopped, with fresh addresses: the files already in the
+   * album folder are kept and only the missing ones are fetched.
+   */
+  isResume?: boolean;
   requests?: DownloadRequests;
+  database?: DownloadDatabase;
 };
 
 /** Failed attempts a file may have in one run before it is given up. */
@@ -36,18 +44,17 @@ const MAX_RETRIES = 2;
 export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingContent> {
   readonly album: AlbumRecord;
   protected override readonly pageName = AnalyticsTable.pages.receiveDownload;
+  private readonly _isResume: boolean;
   private readonly _requests: DownloadRequests;
+  private readonly _database: DownloadDatabase;
   private readonly _analytics = new AnalyticsService();
-  /**
-   * Each item's latest attempt. A cancelled attempt may report back after a retry has started the
-   * item again; only the latest one may mark the item as ended.
-   */
-  private readonly _attempts = new WeakMap<DownloadWaitingContent, object>();
 
-  constructor({ album, requests, ...options }: DownloadViewStateOptions) {
+  constructor({ album, isResume = false, requests, database, ...options }: DownloadViewStateOptions) {
     super(options);
     this.album = album;
+    this._isResume = isResume;
     this._requests = requests ?? ApiRequestManager.instance;
+    this._database = database ?? AlbumDatabase.instance;
   }
 
   override initState(): void {
@@ -66,10 +73,12 @@ export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingCo
 
   async _downloadAllContents({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
     Logger.log('_downloadAllContents()');
-    // A retry keeps what the earlier runs fetched; a first run starts from an empty folder.
-    await this.album.createDir(!isRetry);
+    // A retry keeps what the earlier runs fetched, and a resumed download what the stopped one
+    // did; a first run starts from an empty folder.
+    await this.album.createDir(!isRetry && !this._isResume);
     const items = isRetry ? [] : await this._newItems();
     this._fillWaitingList(isRetry, () => items);
+    if (!isRetry && this._isResume) this._onItemsFinished();
     const isFinished = await this._downloadLoop();
     await this._endRun(isFinished);
   }
@@ -80,21 +89,16 @@ export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingCo
 
   /** Starts the item's transfer without waiting for it; the next sweep judges it by its file. */
   private _downloadContent(item: DownloadWaitingContent): void {
-    const attempt = {};
-    this._attempts.set(item, attempt);
-    const isLatest = () => this._attempts.get(item) === attempt;
+    const attempt = this._newAttempt(item);
     const end = () => {
-      if (!isLatest()) return;
+      if (!attempt.isLatest()) return;
       item.isProcessing = false;
       item.cancelToken = null;
     };
     void this._requests.downloadContent({
       localPath: item.path,
       url: item.url,
-      onCancelToken: (token) => {
-        if (isLatest()) this._acceptCancelToken(item, token);
-        else token.cancel();
-      },
+      onCancelToken: attempt.acceptCancelToken,
       onSucceeded: end,
       onFailed: end,
     });
@@ -149,6 +153,11 @@ export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingCo
     } catch (error) {
       Logger.warn(error);
     }
+    try {
+      await this._database.setUnfinished(this.album, false);
+    } catch (error) {
+      Logger.warn(error);
+    }
     if (!this.mounted) return;
     Utilities.pushAndRemoveUntil<ReceiveStackParamList>(this.context, {
       name: 'ReceiveCompleteView',
@@ -158,14 +167,31 @@ export class DownloadViewState extends BaseProcessingViewState<DownloadWaitingCo
 
   // ---- helpers ----
 
-  /** Two items per content, in the order of `contents`: its thumbnail, then the content. */
+  /**
+   * Two items per content, in the order of `contents`: its thumbnail, then the content. A resumed
+   * download leaves out the files already in place (a file there is always whole) and removes
+   * what the stopped one left half-written.
+   */
   private async _newItems(): Promise<DownloadWaitingContent[]> {
+    if (this._isResume) await this._removePartialFiles();
     const items: DownloadWaitingContent[] = [];
     for (const content of this.album.contents) {
       const fresh = { isProcessing: false, retryCount: 0, cancelToken: null };
-      items.push({ ...fresh, url: content.thumbnailUrl ?? '', path: await content.thumbnailPath(true), isThumbnail: true });
-      items.push({ ...fresh, url: content.contentUrl ?? '', path: content.contentPath(), isThumbnail: false });
+      const files = [
+        { ...fresh, url: content.thumbnailUrl ?? '', path: await content.thumbnailPath(true), isThumbnail: true },
+        { ...fresh, url: content.contentUrl ?? '', path: content.contentPath(), isThumbnail: false },
+      ];
+      for (const file of files) {
+        if (!(this._isResume && (await fileSystem.exists(file.path)))) items.push(file);
+      }
     }
     return items;
+  }
+
+  private async _removePartialFiles(): Promise<void> {
+    const folder = this.album.albumDirPath();
+    for (const name of await fileSystem.list(folder)) {
+      if (name.endsWith('.part')) await fileSystem.deletePath(`${folder}/${name}`);
+    }
   }
 }

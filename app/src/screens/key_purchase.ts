@@ -3,6 +3,7 @@
 import { Payment } from '../common/payment';
 import { type PaymentProduct, PaymentResult } from '../common/payment_product';
 import { type NavigationContext, Utilities } from '../common/utilities';
+import { type FailureHandling, launch } from './common/view_state';
 
 export type KeyPurchasePayment = Pick<Payment, 'getProducts' | 'purchase'>;
 
@@ -29,16 +30,28 @@ export class KeyPurchaseSequence {
   private readonly _isMounted: () => boolean;
   private readonly _onCheckoutClosed: (() => void) | undefined;
   private readonly _payment: KeyPurchasePayment;
+  /** A step that throws ends as a purchase that failed to start. */
+  private readonly _failure: FailureHandling;
 
   constructor({ context, isMounted, onCheckoutClosed, payment }: KeyPurchaseOptions) {
     this._context = context;
     this._isMounted = isMounted;
     this._onCheckoutClosed = onCheckoutClosed;
     this._payment = payment ?? Payment.instance;
+    this._failure = { log: 'カギの購入に失敗しました: ', context, message: PURCHASE_FAILED_MESSAGE };
   }
 
   /** "カギを購入する": busy overlay, products, then the product sheet (nothing for an empty list). */
-  async onPurchaseButton(): Promise<void> {
+  onPurchaseButton(): Promise<void> {
+    return launch(() => this._showProducts(), this._failure, this._isMounted);
+  }
+
+  /** A chosen product: busy overlay, purchase, then the failure message or the checkout sheet. */
+  onPurchaseKey(product: PaymentProduct): Promise<void> {
+    return launch(() => this._purchaseKey(product), this._failure, this._isMounted);
+  }
+
+  private async _showProducts(): Promise<void> {
     Utilities.showProgressIndicator(this._context);
     const products = await this._payment.getProducts();
     // The overlay lies on the scaffold, which outlives the screen: it goes in any case.
@@ -51,8 +64,7 @@ export class KeyPurchaseSequence {
     });
   }
 
-  /** A chosen product: busy overlay, purchase, then the failure message or the checkout sheet. */
-  async onPurchaseKey(product: PaymentProduct): Promise<void> {
+  private async _purchaseKey(product: PaymentProduct): Promise<void> {
     Utilities.showProgressIndicator(this._context);
     await this._payment.purchase(
       product,

@@ -29,6 +29,7 @@ export const KEY_EXCHANGE_QUESTION = '100ポイントをカギへ交換します
 export const KEY_EXCHANGED_MESSAGE = 'カギへ交換しました';
 export const KEY_EXCHANGE_FAILED_MESSAGE = 'カギへの交換に失敗しました。\n時間をおいて再試行してください。';
 export const GIFTCARD_POINTS_SHORT_MESSAGE = '交換には1000ポイントが必要です。';
+export const MENU_ENTRY_FAILED_MESSAGE = 'この操作を完了できませんでした。\n時間をおいて再試行してください。';
 
 export const VERSION_TITLE_PREFIX = 'アプリのバージョン: ';
 
@@ -128,15 +129,19 @@ export class MyPageViewState extends ViewState {
   }
 
   /** Asks the server for the balances; on failure the stored ones stay on screen. */
-  private async _refreshBalances(): Promise<void> {
-    await this._requests.requestViewcoin({
-      onSucceeded: async () => {
-        if (this.mounted) await this._updateKeyCount();
-      },
-      onFailed: () => {
-        if (this.mounted) Utilities.showAlertDialog(this.context, NETWORK_ERROR_MESSAGE);
-      },
-    });
+  private _refreshBalances(): Promise<void> {
+    return this.launch(
+      () =>
+        this._requests.requestViewcoin({
+          onSucceeded: async () => {
+            if (this.mounted) await this._updateKeyCount();
+          },
+          onFailed: () => {
+            if (this.mounted) Utilities.showAlertDialog(this.context, NETWORK_ERROR_MESSAGE);
+          },
+        }),
+      { log: 'ポイント/コイン数の更新に失敗しました: ', context: this.context, message: NETWORK_ERROR_MESSAGE },
+    );
   }
 
   // ---- point exchange ----
@@ -151,7 +156,13 @@ export class MyPageViewState extends ViewState {
       this.context,
       'OK',
       () => {},
-      () => void this._exchangeToCoin(),
+      () =>
+        void this.launch(() => this._exchangeToCoin(), {
+          log: 'カギへの交換に失敗しました: ',
+          context: this.context,
+          busyContext: this.scaffoldContext,
+          message: KEY_EXCHANGE_FAILED_MESSAGE,
+        }),
       KEY_EXCHANGE_QUESTION,
     );
   }
@@ -206,7 +217,15 @@ export class MyPageViewState extends ViewState {
   }
 
   /** A tap on the entry at `position`; the menu stays open. */
-  async onMenuEntry(position: number): Promise<void> {
+  onMenuEntry(position: number): Promise<void> {
+    return this.launch(() => this._runMenuEntry(position), {
+      log: 'メニューの処理に失敗しました: ',
+      context: this.context,
+      message: MENU_ENTRY_FAILED_MESSAGE,
+    });
+  }
+
+  private async _runMenuEntry(position: number): Promise<void> {
     switch (position) {
       case MenuPosition.share:
         await Utilities.shareAppToOthers();

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { RectangleBanner } from './common/advertisement_banners';
 import { useAppState } from './common/app_state_scope';
 import { CommonWidget } from './common/common_widget';
+import { useNavigationContext } from './common/overlay_host';
 import { scaled } from './common/screen';
 import { ScreenScaffold } from './common/screen_scaffold';
 import { Text } from './common/text';
@@ -17,8 +18,9 @@ const PICTURE_SIZE = 130;
 const DONE_BUTTON_SIZE = { width: 128, height: 44 };
 
 export function ReceiveCompleteView({ route }: NativeStackScreenProps<ReceiveStackParamList, 'ReceiveCompleteView'>) {
+  const context = useNavigationContext();
   const appState = useAppState();
-  const state = useNewViewState(() => new ReceiveCompleteViewState({ album: route.params.album, appState }));
+  const state = useNewViewState(() => new ReceiveCompleteViewState({ context, album: route.params.album, appState }));
 
   const picture = { width: scaled(PICTURE_SIZE), height: scaled(PICTURE_SIZE) };
   return (

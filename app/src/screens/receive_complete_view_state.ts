@@ -4,18 +4,20 @@ import { AnalyticsTable } from '../common/analytics';
 import type { AppState } from '../common/app_state';
 import { Logger } from '../common/logger';
 import { SecureStorage, SecureStorageKey } from '../common/secure_storage';
+import type { NavigationContext } from '../common/utilities';
 import type { AlbumRecord } from '../data/album';
 import { ViewState } from './common/view_state';
+import { showAlbumList } from './resume_transfer';
 
 /** The list of the Album tab that shows received albums. */
 export const RECEIVED_ALBUM_LIST_INDEX = 0;
-export const ALBUM_TAB_INDEX = 2;
 /** The rectangle comes up on every this many receive completions. */
 export const RECTANGLE_EVERY = 3;
 /** An interstitial is requested on every this many receives within the validity period. */
 export const INTERSTITIAL_EVERY = 2;
 
 export type ReceiveCompleteViewStateOptions = {
+  context: NavigationContext;
   /** The stored album, with its contents and the watchword record it was made from. */
   album: AlbumRecord;
   appState: Pick<AppState, 'selectedTabIndex' | 'selectedAlbumListIndex'>;
@@ -24,6 +26,7 @@ export type ReceiveCompleteViewStateOptions = {
 };
 
 export class ReceiveCompleteViewState extends ViewState {
+  readonly context: NavigationContext;
   readonly album: AlbumRecord;
   readonly appState: ReceiveCompleteViewStateOptions['appState'];
   readonly advertisement: Advertisement;
@@ -32,8 +35,9 @@ export class ReceiveCompleteViewState extends ViewState {
   rectangleVisible = false;
   protected override readonly pageName = AnalyticsTable.pages.receiveCompletion;
 
-  constructor({ album, appState, advertisement }: ReceiveCompleteViewStateOptions) {
+  constructor({ context, album, appState, advertisement }: ReceiveCompleteViewStateOptions) {
     super();
+    this.context = context;
     this.album = album;
     this.appState = appState;
     this.advertisement = advertisement ?? new Advertisement();
@@ -80,7 +84,6 @@ export class ReceiveCompleteViewState extends ViewState {
 
   /** "完了する": the received albums on the Album tab; the tab shell drops this tab's pages. */
   _onDoneButton(): void {
-    this.appState.selectedAlbumListIndex.value = RECEIVED_ALBUM_LIST_INDEX;
-    this.appState.selectedTabIndex.value = ALBUM_TAB_INDEX;
+    showAlbumList(this.context, this.appState, RECEIVED_ALBUM_LIST_INDEX);
   }
 }

@@ -77,7 +77,7 @@ function PurchaseKeyMessage({ state }: { state: ReceiveConfirmViewState }) {
 }
 
 function ReceiveButtons({ state }: { state: ReceiveConfirmViewState }) {
-  const receive = () => void state._onReceiveButton();
+  const receive = () => void state.onReceiveButton();
   if (!state.isExpired) return CommonWidget.commonButton(receive, { width: 128, height: 44 }, '受信する');
   return (
     <View style={styles.row}>
@@ -118,7 +118,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   thumbnail: { overflow: 'hidden', backgroundColor: FRAME_COLOR },
   frame: { borderWidth: 1, borderColor: FRAME_COLOR, justifyContent: 'space-evenly' },
-  countLine: { flexDirection: 'row', justifyContent: 'space-between' },
+  // On their baseline: the digits may come from another font than the label, with other line metrics.
+  countLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline' },
   name: { fontWeight: '700', color: AppColors.onSurface },
   text: { color: AppColors.onSurface },
   centred: { textAlign: 'center' },

@@ -11,12 +11,13 @@ import { NETWORK_ERROR_MESSAGE, VIOLATION_MAIL_SUBJECT } from './common/messages
 import { ViewState } from './common/view_state';
 import { KeyPurchaseSequence, type KeyPurchasePayment } from './key_purchase';
 import type { ReceiveStackParamList } from './receive_routes';
+import { refreshReceivedContents } from './resume_transfer';
 
 export const EXPIRED_MESSAGE = 'この合言葉は有効期限が過ぎています。';
 export const PURCHASE_KEY_MESSAGE = 'カギを購入すると有効期限切れの写真や\n動画を受け取ることができます。';
 
 export type ReceiveConfirmRequests = Pick<ApiRequestManager, 'requestDownload'>;
-export type ReceiveConfirmDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent'>;
+export type ReceiveConfirmDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent' | 'getUnfinishedReceivedAlbum'>;
 
 export type ReceiveConfirmViewStateOptions = {
   /** The Receive tab's context: the busy overlay of receiving and its message boxes. */
@@ -40,6 +41,8 @@ export class ReceiveConfirmViewState extends ViewState {
   private readonly _requests: ReceiveConfirmRequests;
   private readonly _database: ReceiveConfirmDatabase;
   private readonly _purchase: KeyPurchaseSequence;
+  /** From a press of "受信する" until its request has failed or the album is stored. */
+  private _isReceiving = false;
 
   constructor({ context, scaffoldContext, album, requests, database, payment }: ReceiveConfirmViewStateOptions) {
     super();
@@ -83,13 +86,19 @@ export class ReceiveConfirmViewState extends ViewState {
 
   // ---- actions ----
 
-  /** Both "受信する" buttons. Whether a key is there to spend is the server's decision. */
+  /**
+   * Both "受信する" buttons. Whether a key is there to spend is the server's decision. A press
+   * while an earlier one is still at work does nothing: no second request, album or key.
+   */
   async _onReceiveButton(): Promise<void> {
+    if (this._isReceiving) return;
+    this._isReceiving = true;
     Utilities.showProgressIndicator(this.context);
     await this._requests.requestDownload({
       watchwordId: this.album.watchwordId,
       useCoin: this.isExpired,
       onFailed: () => {
+        this._isReceiving = false;
         if (!this.mounted) return;
         Utilities.pop(this.context);
         Utilities.showAlertDialog(this.context, NETWORK_ERROR_MESSAGE);
@@ -97,21 +106,47 @@ export class ReceiveConfirmViewState extends ViewState {
       onSucceeded: async (items) => {
         if (this.mounted) Utilities.pop(this.context);
         await this._showDownloadView(items);
+        this._isReceiving = false;
+      },
+    });
+  }
+
+  /** The buttons' entry: a receive that throws before the server has answered ends as a failed request. */
+  onReceiveButton(): Promise<void> {
+    return this.launch(() => this._onReceiveButton(), {
+      log: '受信の開始に失敗しました: ',
+      context: this.context,
+      message: NETWORK_ERROR_MESSAGE,
+      // The press may be tried again.
+      onFailed: () => {
+        this._isReceiving = false;
       },
     });
   }
 
   /**
    * Stores the album and one content per item in the server's order, then replaces this screen by
-   * the download screen. A failing store ends it where it happened, rows stored so far stay.
+   * the download screen. An album of this watchword that a stopped download left unfinished is
+   * taken up instead of a second one. A failing store ends it where it happened, rows stored so
+   * far stay (and the album is unfinished, so the next press takes it up).
    */
   private async _showDownloadView(items: readonly WatchwordDetailEntity[]): Promise<void> {
+    let album: AlbumRecord;
     try {
-      await this._database.insertAlbum(this.album);
-      for (const item of items) {
-        const content = ContentRecord.fromEntity(this.album.albumId, this.album.contents.length, item);
-        await this._database.insertContent(content);
-        this.album.contents.push(content);
+      const unfinished = await this._database.getUnfinishedReceivedAlbum(this.album.watchwordId);
+      if (unfinished !== null) {
+        album = unfinished;
+        album.watchwordEntity = this.album.watchwordEntity;
+        await refreshReceivedContents(album, items, this._database);
+      } else {
+        album = this.album;
+        album.isUnfinished = true;
+        await this._database.insertAlbum(album);
+        for (const item of items) {
+          const content = ContentRecord.fromEntity(album.albumId, album.contents.length, item);
+          await this._database.insertContent(content);
+          album.contents.push(content);
+        }
       }
     } catch (error) {
       Logger.warn(error);
@@ -120,7 +155,7 @@ export class ReceiveConfirmViewState extends ViewState {
     if (!this.mounted) return;
     Utilities.pushReplacement<ReceiveStackParamList>(this.context, {
       name: 'DownloadView',
-      params: { album: this.album },
+      params: { album, isResume: album !== this.album },
     });
   }
 

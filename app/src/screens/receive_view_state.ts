@@ -9,6 +9,7 @@ import { PORTRAIT_UP } from './common/view_state';
 import type { ReceiveStackParamList } from './receive_routes';
 
 export const WATCHWORD_NOT_FOUND_MESSAGE = '合言葉が間違っているか、\n合言葉が存在しません。';
+export const STILL_SENDING_MESSAGE = 'このアルバムはまだ送信中です。\n送信が終わってから受信してください。';
 
 export type ReceiveRequests = Pick<ApiRequestManager, 'requestSearch'>;
 
@@ -44,6 +45,11 @@ export class ReceiveViewState extends BaseSearchViewState {
         this.updateBusy(false);
         if (entity === null) {
           this._closeOverlay(WATCHWORD_NOT_FOUND_MESSAGE);
+          return;
+        }
+        // An album half sent is not offered: nothing is downloaded and no key is spent on it.
+        if (entity.is_sending === 1) {
+          this._closeOverlay(STILL_SENDING_MESSAGE);
           return;
         }
         this._closeOverlay();

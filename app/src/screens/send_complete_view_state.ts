@@ -5,6 +5,7 @@ import type { AppState } from '../common/app_state';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import type { AlbumRecord } from '../data/album';
 import { ViewState } from './common/view_state';
+import { showAlbumList } from './resume_transfer';
 
 /** 119 hours 59 minutes: every new screen starts here, whatever the server holds. */
 export const INITIAL_LIMIT_MINUTES = 119 * 60 + 59;
@@ -13,7 +14,6 @@ export const LIMIT_MINUTES: readonly number[] = Array.from({ length: 60 }, (_, m
 export const LIMIT_UPDATE_FAILED = '有効期限の更新に失敗しました。';
 /** The list of the Album tab that shows sent albums. */
 export const SENT_ALBUM_LIST_INDEX = 1;
-export const ALBUM_TAB_INDEX = 2;
 /** At most this many thumbnails lie in the stack. */
 export const MAX_THUMBNAILS = 3;
 
@@ -142,7 +142,11 @@ export class SendCompleteViewState extends ViewState {
     this.limitDialog = null;
     this.limitDuration = selection.hours * 60 + selection.minutes;
     this.notify();
-    await this._didChangeLimitPicker();
+    await this.launch(() => this._didChangeLimitPicker(), {
+      log: '有効期限の更新に失敗しました: ',
+      context: this.context,
+      message: LIMIT_UPDATE_FAILED,
+    });
   }
 
   /** Sends the period shown; it stays shown even when the server refuses it. */
@@ -163,8 +167,7 @@ export class SendCompleteViewState extends ViewState {
 
   /** "完了する": the sent albums on the Album tab; the tab shell drops this tab's pages. */
   _onDoneButton(): void {
-    this.appState.selectedAlbumListIndex.value = SENT_ALBUM_LIST_INDEX;
-    this.appState.selectedTabIndex.value = ALBUM_TAB_INDEX;
+    showAlbumList(this.context, this.appState, SENT_ALBUM_LIST_INDEX);
   }
 
   /** The helpers report nothing: a missing app or an empty watchword leads nowhere. */

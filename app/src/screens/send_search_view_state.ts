@@ -17,7 +17,7 @@ import type { SendStackParamList } from './send_routes';
 export const WATCHWORD_TAKEN_MESSAGE = 'その合言葉は使えません。\n別の合言葉を設定してください。';
 
 export type SendSearchRequests = Pick<ApiRequestManager, 'requestSearch' | 'requestAdd'>;
-export type SendSearchDatabase = Pick<AlbumDatabase, 'insertAlbum' | 'insertContent'>;
+export type SendSearchDatabase = Pick<AlbumDatabase, 'insertAlbumWithContents'>;
 
 export type SendSearchViewStateOptions = BaseSearchViewStateOptions & {
   /** The picked assets, in the order of selection. */
@@ -75,7 +75,13 @@ export class SendSearchViewState extends BaseSearchViewState {
           this._closeOverlay(WATCHWORD_TAKEN_MESSAGE);
           return;
         }
-        await this._add(watchword);
+        try {
+          await this._add(watchword);
+        } catch (error) {
+          // The request manager would only log it, and the overlay would stay.
+          Logger.warn(error, '合言葉登録の準備に失敗しました: ');
+          this._closeOverlay(NETWORK_ERROR_MESSAGE);
+        }
       },
     });
   }
@@ -100,6 +106,10 @@ export class SendSearchViewState extends BaseSearchViewState {
     });
   }
 
+  /**
+   * The album and one content per usable asset, stored together: a stop in between leaves no
+   * album that lacks some of its picked items. It stays unfinished until its upload has ended.
+   */
   private async _storeAlbum(entity: WatchwordEntity, watchword: string): Promise<void> {
     const album = new AlbumRecord({
       albumId: 0,
@@ -108,10 +118,10 @@ export class SendSearchViewState extends BaseSearchViewState {
       isImageOwner: true,
       name: watchword,
       watchwordId: entity.watchword_id,
+      isUnfinished: true,
+      detailCount: this.assets.length,
     });
     album.watchwordEntity = entity;
-    await this._database.insertAlbum(album);
-    Logger.log(album.albumDirPath());
 
     const accepted: MediaAsset[] = [];
     for (const asset of this.assets) {
@@ -122,19 +132,22 @@ export class SendSearchViewState extends BaseSearchViewState {
       Logger.log(path);
       Logger.log(`${await fileSystem.size(path)} bytes`);
       const order = album.contents.length;
-      const content = new ContentRecord({
-        albumId: album.albumId,
-        contentId: order + 1,
-        contentOrder: order,
-        contentType,
-        contentUrl: null,
-        thumbnailUrl: null,
-        duration: asset.type === 'video' ? asset.duration : 0,
-      });
-      await this._database.insertContent(content);
-      album.contents.push(content);
+      album.contents.push(
+        new ContentRecord({
+          albumId: 0,
+          contentId: order + 1,
+          contentOrder: order,
+          contentType,
+          contentUrl: null,
+          thumbnailUrl: null,
+          duration: asset.type === 'video' ? asset.duration : 0,
+          sourcePath: path,
+        }),
+      );
       accepted.push(asset);
     }
+    await this._database.insertAlbumWithContents(album);
+    Logger.log(album.albumDirPath());
 
     if (!this.mounted) return;
     Utilities.pop(this.context);

@@ -5,6 +5,7 @@ import { AnalyticsService, AnalyticsTable } from '../common/analytics';
 import { failureText, Logger } from '../common/logger';
 import { Utilities } from '../common/utilities';
 import type { AlbumRecord, ContentRecord } from '../data/album';
+import { AlbumDatabase } from '../data/database';
 import { fileSystem } from '../platform/files';
 import { imageCodec } from '../platform/image';
 import { mediaPicker } from '../platform/media_picker';
@@ -26,9 +27,15 @@ export type UploadWaitingContent = ProcessingWorkItem & {
   isFailed: boolean;
   /** The files could not be made from the asset: the placeholder stands in. Never cleared. */
   isEncodeFailed: boolean;
+  /**
+   * A resumed send: uploaded from what the stopped run left on disk, never prepared here (also
+   * when nothing is there and the picked file is gone: the item then fails for want of a file).
+   */
+  isPrepared: boolean;
 };
 
 export type SendUploadRequests = Pick<ApiRequestManager, 'requestPut' | 'requestDeleteWatchword'>;
+export type SendUploadDatabase = Pick<AlbumDatabase, 'setUnfinished' | 'setEncodeFailed'>;
 
 export type SendUploadViewStateOptions = BaseProcessingViewStateOptions & {
   album: AlbumRecord;
@@ -36,7 +43,13 @@ export type SendUploadViewStateOptions = BaseProcessingViewStateOptions & {
   assets: readonly MediaAsset[];
   /** The bytes of the packaged picture "images/placeholder.jpg". */
   loadPlaceholder: () => Promise<Uint8Array>;
+  /**
+   * A send resumed after the app was stopped: the detail orders the server already holds. Only
+   * the other items are uploaded, from the files kept in the album folder.
+   */
+  heldOrders?: readonly number[];
   requests?: SendUploadRequests;
+  database?: SendUploadDatabase;
 };
 
 const THUMBNAIL_OPTIONS = { width: 150, height: 150, quality: 100 };
@@ -46,20 +59,36 @@ const VIDEO_OPTIONS = { qualityPreset: 5, frameRate: 30 };
 /** Failed attempts after which an item is given up for this run. */
 const MAX_FAILED_ATTEMPTS = 3;
 
+/**
+ * Where a file is prepared before it takes its place ("3.jpg" is made as "3.draft.jpg"), so that
+ * a file at its own path is always whole: a resumed send uploads it as it is.
+ */
+function draftOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return dot > slash ? `${path.slice(0, dot)}.draft${path.slice(dot)}` : `${path}.draft`;
+}
+
 export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingContent> {
   readonly album: AlbumRecord;
   readonly assets: readonly MediaAsset[];
   protected override readonly pageName = AnalyticsTable.pages.sendUpload;
   private readonly _loadPlaceholder: () => Promise<Uint8Array>;
+  private readonly _heldOrders: ReadonlySet<number> | null;
   private readonly _requests: SendUploadRequests;
+  private readonly _database: SendUploadDatabase;
   private readonly _analytics = new AnalyticsService();
+  /** The items to drop from the server could not be dropped: the send is not complete yet. */
+  private _isDropPending = false;
 
-  constructor({ album, assets, loadPlaceholder, requests, ...options }: SendUploadViewStateOptions) {
+  constructor({ album, assets, loadPlaceholder, heldOrders, requests, database, ...options }: SendUploadViewStateOptions) {
     super(options);
     this.album = album;
     this.assets = assets;
     this._loadPlaceholder = loadPlaceholder;
+    this._heldOrders = heldOrders === undefined ? null : new Set(heldOrders);
     this._requests = requests ?? ApiRequestManager.instance;
+    this._database = database ?? AlbumDatabase.instance;
   }
 
   override initState(): void {
@@ -78,19 +107,14 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
 
   private async _uploadAllContents({ isRetry = false }: { isRetry?: boolean } = {}): Promise<void> {
     Logger.log('_uploadAllContents()');
-    this._fillWaitingList(isRetry, () =>
-      this.album.contents.map((content) => ({
-        content,
-        isProcessing: false,
-        isFailed: false,
-        isEncodeFailed: false,
-        retryCount: 0,
-        cancelToken: null,
-      })),
-    );
+    const items = isRetry ? [] : await this._newItems();
+    this._fillWaitingList(isRetry, () => items);
+    // A resumed send counts what the server holds from the start.
+    if (!isRetry && this._heldOrders !== null) this._onItemsFinished();
     await videoCompressor.clearCache();
-    // A retry uploads what the first run prepared, so only a first run starts from an empty folder.
-    await this.album.createDir(!isRetry);
+    // A retry uploads what the first run prepared, and a resumed send what the stopped one did,
+    // so only a first run starts from an empty folder.
+    await this.album.createDir(!isRetry && this._heldOrders === null);
     const isFinished = await this._uploadLoop();
     await this._endRun(isFinished);
   }
@@ -121,30 +145,49 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
     this.notify();
   }
 
+  /**
+   * Every item is on the server but the placeholders. They are dropped from it, with the items
+   * the watchword was registered for that never became contents (assets without a file), so
+   * that the watchword counts what it holds; until that has worked the send is not complete.
+   */
   protected override async _onQueueDrained(): Promise<boolean> {
-    if (this._errorList.length === 0) {
+    if (this._errorList.some((item) => !item.isEncodeFailed)) return false;
+    // The server numbers details from 1.
+    const placeholders = this._errorList.map((item) => item.content.contentOrder + 1);
+    const dropped = [...placeholders, ...this._ordersNeverSent()];
+    if (dropped.length > 0) {
+      let isDropped = false;
+      await this._requests.requestDeleteWatchword({
+        watchwordId: this.album.watchwordId,
+        detailIds: dropped,
+        onFailed: () => {},
+        onSucceeded: () => {
+          isDropped = true;
+        },
+      });
+      this._isDropPending = !isDropped;
+      if (!isDropped) return false;
+    }
+    if (placeholders.length > 0) {
+      void this._analytics.logEvent(AnalyticsTable.events.uploadCompletedWithEncodeFailures);
+    } else {
       void this._analytics.logEvent(AnalyticsTable.events.uploadCompleted);
       Logger.log('すべてのアップロード完了');
-      return true;
     }
-    if (this._errorList.some((item) => !item.isEncodeFailed)) return false;
-
-    void this._analytics.logEvent(AnalyticsTable.events.uploadCompletedWithEncodeFailures);
-    // The server numbers details from 1. Its answer changes nothing: the send is complete.
-    await this._requests.requestDeleteWatchword({
-      watchwordId: this.album.watchwordId,
-      detailIds: this._errorList.map((item) => item.content.contentOrder + 1),
-      onFailed: () => {},
-      onSucceeded: () => {},
-    });
     return true;
+  }
+
+  protected override _hasRunFailures(): boolean {
+    return super._hasRunFailures() || this._isDropPending;
   }
 
   protected async _startItem(item: UploadWaitingContent): Promise<void> {
     if (!item.isEncodeFailed) item.isFailed = false;
     // Files are made once; a retried item is uploaded from what is on disk. A placeholder item
     // cancelled before its first sweep keeps its placeholder rather than being made again.
-    if (item.retryCount === 0 && !item.isEncodeFailed) await this._prepareContent(item);
+    if (item.retryCount === 0 && !item.isEncodeFailed && !item.isPrepared) await this._prepareContent(item);
+    // The screen may have been left during the preparation: nothing more goes out for it.
+    if (!this.mounted) return;
     if (await fileSystem.exists(item.content.contentPath())) {
       this._uploadContent(item);
       return;
@@ -159,7 +202,12 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
     Utilities.showAlertDialog(this.context, UPLOAD_FAILURE_MESSAGE);
   }
 
-  protected _onRunSucceeded(): void {
+  protected async _onRunSucceeded(): Promise<void> {
+    try {
+      await this._database.setUnfinished(this.album, false);
+    } catch (error) {
+      Logger.warn(error);
+    }
     // Every item is on the server: the picker's copies of the assets are read no more.
     void mediaPicker.discardCopies(this.assets);
     if (!this.mounted) return;
@@ -183,6 +231,8 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
       this.showDebugString(text);
       item.isFailed = true;
       item.isEncodeFailed = true;
+      // So that a resumed send drops it too.
+      await this._database.setEncodeFailed(content).catch((failure: unknown) => Logger.warn(failure));
       // In memory only: the stored row keeps the asset's own type.
       content.contentType = 'image/jpeg';
       await this._writePlaceholder(content);
@@ -195,18 +245,20 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
     if (asset === undefined || source === null) throw new Error('Asset file does not exist.');
 
     const thumbnailPath = await content.thumbnailPath(true);
-    await mediaPicker.writeThumbnail(asset, thumbnailPath, THUMBNAIL_OPTIONS);
-    if ((await imageCodec.encodeJpeg(thumbnailPath, thumbnailPath, JPEG_QUALITY)) === null) {
+    const thumbnailDraft = draftOf(thumbnailPath);
+    await mediaPicker.writeThumbnail(asset, thumbnailDraft, THUMBNAIL_OPTIONS);
+    if ((await imageCodec.encodeJpeg(thumbnailDraft, thumbnailDraft, JPEG_QUALITY)) === null) {
       throw new Error('The thumbnail cannot be decoded.');
     }
     Logger.log(`content.thumbnailPath(): ${thumbnailPath}`);
 
     const contentPath = content.contentPath();
+    const contentDraft = draftOf(contentPath);
     if (asset.type === 'video') {
       // A long compression shows how far it has come on the status line.
       const statusText = this.statusText;
       const compressed = await videoCompressor
-        .compress(source, contentPath, {
+        .compress(source, contentDraft, {
           ...VIDEO_OPTIONS,
           onProgress: (fraction) => {
             if (!this.mounted) return;
@@ -219,16 +271,19 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
           this.notify();
         });
       if (compressed.path === '') throw new Error('The video compressor reported no file.');
-      if (compressed.path !== contentPath) await fileSystem.copy(compressed.path, contentPath);
+      if (compressed.path !== contentDraft) await fileSystem.copy(compressed.path, contentDraft);
       Logger.log(`Encoded size: ${compressed.size} bytes`);
     } else {
       Logger.log('encodeJpeg: the general image codec');
-      const encoded = await imageCodec.encodeJpeg(source, contentPath, JPEG_QUALITY);
+      const encoded = await imageCodec.encodeJpeg(source, contentDraft, JPEG_QUALITY);
       if (encoded === null) {
         Logger.log('compressJpeg: the platform image compressor');
-        await imageCodec.compressJpeg(source, contentPath, COMPRESS_OPTIONS);
+        await imageCodec.compressJpeg(source, contentDraft, COMPRESS_OPTIONS);
       }
     }
+    // The content file comes last: once it stands there, both files are whole.
+    await fileSystem.move(thumbnailDraft, thumbnailPath);
+    await fileSystem.move(contentDraft, contentPath);
     Logger.log(`content.contentPath(): ${contentPath}`);
   }
 
@@ -246,15 +301,18 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
   }
 
   private _uploadContent(item: UploadWaitingContent): void {
+    const attempt = this._newAttempt(item);
     void this._requests.requestPut({
       item: item.content,
       watchwordId: this.album.watchwordId,
-      onCancelToken: (token) => this._acceptCancelToken(item, token),
+      onCancelToken: attempt.acceptCancelToken,
       onSucceeded: () => {
+        if (!attempt.isLatest()) return;
         item.isProcessing = false;
         item.cancelToken = null;
       },
       onFailed: (error) => {
+        if (!attempt.isLatest()) return;
         item.isFailed = true;
         item.isProcessing = false;
         item.cancelToken = null;
@@ -263,5 +321,48 @@ export class SendUploadViewState extends BaseProcessingViewState<UploadWaitingCo
         this.showDebugString(failureText(error));
       },
     });
+  }
+
+  // ---- helpers ----
+
+  /**
+   * One item per content, in the order of `contents`. A resumed send leaves out what the server
+   * holds, gives the placeholders up at once (they are only dropped), and uploads the rest from
+   * the files on disk; an item that has none is prepared from its picked file while that is there.
+   */
+  private async _newItems(): Promise<UploadWaitingContent[]> {
+    const items: UploadWaitingContent[] = [];
+    for (const content of this.album.contents) {
+      const item: UploadWaitingContent = {
+        content,
+        isProcessing: false,
+        isFailed: content.isEncodeFailed,
+        isEncodeFailed: content.isEncodeFailed,
+        isPrepared: false,
+        retryCount: 0,
+        cancelToken: null,
+      };
+      if (this._heldOrders === null) {
+        items.push(item);
+        continue;
+      }
+      if (content.isEncodeFailed) {
+        content.contentType = 'image/jpeg';
+        this._errorList.push(item);
+        continue;
+      }
+      if (this._heldOrders.has(content.contentOrder + 1)) continue;
+      const asset = this.assets[content.contentOrder];
+      const canPrepare = asset !== undefined && (await mediaPicker.sourceFile(asset)) !== null;
+      item.isPrepared = (await fileSystem.exists(content.contentPath())) || !canPrepare;
+      items.push(item);
+    }
+    return items;
+  }
+
+  /** Orders the watchword was registered with beyond the album's contents: assets left out. */
+  private _ordersNeverSent(): number[] {
+    const count = this.album.contents.length;
+    return Array.from({ length: Math.max(0, this.album.detailCount - count) }, (_, index) => count + index + 1);
   }
 }

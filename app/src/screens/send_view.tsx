@@ -24,7 +24,7 @@ export function SendView() {
         accessibilityRole="button"
         accessibilityLabel={PICK_LABEL}
         // Not wrapped in anything async: a browser opens its file chooser only from the press itself.
-        onPress={() => void state._getImage()}
+        onPress={() => state.onPickButton()}
         style={[styles.pickButton, { width: size, height: size, ...Screen.scaledRadius(32) }]}
       >
         {({ pressed }) => (

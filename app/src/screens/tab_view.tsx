@@ -64,13 +64,16 @@ function ReceiveTabStack() {
   );
 }
 
-/** The stored albums: the list, an album's contents and its share screen. */
+/** The stored albums: the list, an album's contents and its share screen, and resumed transfers. */
 function AlbumTabStack() {
   return (
     <AlbumStack.Navigator initialRouteName="AlbumView" {...stackNavigatorProps}>
       <AlbumStack.Screen name="AlbumView" component={AlbumView} />
       <AlbumStack.Screen name="AlbumContentsView" component={AlbumContentsView} />
       <AlbumStack.Screen name="SendCompleteView" component={SendCompleteView} />
+      <AlbumStack.Screen name="SendUploadView" component={SendUploadView} />
+      <AlbumStack.Screen name="DownloadView" component={DownloadView} />
+      <AlbumStack.Screen name="ReceiveCompleteView" component={ReceiveCompleteView} />
     </AlbumStack.Navigator>
   );
 }
@@ -119,14 +122,18 @@ function TabBar({ state, selectedIndex }: { state: TabViewState; selectedIndex: 
   const { bottom } = useSafeAreaInsets();
   const iconSize = scaled(ICON_SIZE);
   return (
-    <View testID="tab-bar" style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}>
+    <View
+      testID="tab-bar"
+      accessibilityRole="tablist"
+      style={[styles.bar, { height: BAR_HEIGHT + bottom, paddingBottom: bottom }]}
+    >
       {tabItems.map((item, index) => {
         const { iconName, accessibilityLabel } = barItems[item];
         const isSelected = index === selectedIndex;
         return (
           <Pressable
             key={item}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityLabel={accessibilityLabel}
             aria-selected={isSelected}
             onPress={() => state.onTap(index)}

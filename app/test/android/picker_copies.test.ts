@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { AlbumRecord, ContentRecord } from '../../src/data/album';
+import { AlbumDatabase } from '../../src/data/database';
 import { mediaPicker as androidPicker } from '../../src/platform/media_picker/index.native';
 import type { MediaAsset } from '../../src/platform/media_picker/types';
 import { CancelButtonState } from '../../src/screens/base_processing_view_state';
@@ -76,6 +77,17 @@ describe('Android picker copies', () => {
 
     expect(readdirSync(path.join(dir(), 'cache'))).toEqual(['other.tmp']);
   });
+
+  test('at start-up the copies a send still to be resumed reads stay, in their folders; the rest go', async () => {
+    const copies = path.join(dir(), 'cache', 'ImagePicker');
+    const kept = fileAt(path.join(copies, 'pick', 'kept.jpeg'));
+    const beside = fileAt(path.join(copies, 'pick', 'beside.jpeg'));
+    const other = fileAt(path.join(copies, 'other', 'left.mp4'));
+
+    await androidPicker.discardLeftovers([kept, path.join(dir(), 'DCIM', 'photo.jpg')]);
+
+    expect([kept, beside, other].map((file) => existsSync(file))).toEqual([true, false, false]);
+  });
 });
 
 describe('the upload run', () => {
@@ -134,4 +146,25 @@ test('start-up clears what an earlier run of the app left in the picker folder',
   await startUp();
 
   expect(existsSync(copiesFolder)).toBe(false);
+});
+
+test('start-up keeps the picked files of a send stopped before it was prepared, so that 再開する can still send them', async () => {
+  const copiesFolder = path.join(dir(), 'picker-copies');
+  setPickerCopiesFolder(copiesFolder);
+  await startUp();
+  const [first, second, finished] = ['first.jpg', 'second.jpg', 'finished.jpg'].map((name) => fileAt(path.join(copiesFolder, name)));
+  const stored = (isUnfinished: boolean, sourcePaths: string[]) => {
+    const album = new AlbumRecord({ albumId: 0, name: '途中', albumOrder: 0, createdAt: new Date(), isImageOwner: true, isUnfinished });
+    album.contents = sourcePaths.map(
+      (sourcePath, order) =>
+        new ContentRecord({ albumId: 0, contentId: order + 1, contentOrder: order, contentType: 'image/jpeg', contentUrl: null, thumbnailUrl: null, duration: 0, sourcePath }),
+    );
+    return AlbumDatabase.instance.insertAlbumWithContents(album);
+  };
+  await stored(true, [first, second]);
+  await stored(false, [finished]);
+
+  await startUp();
+
+  expect([first, second, finished].map((file) => existsSync(file))).toEqual([true, true, false]);
 });

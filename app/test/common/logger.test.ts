@@ -63,6 +63,10 @@ test.each<[string, string, string]>([
   ['thumbnail_url', 'https://h/v1/files/t', 'https://h/v1/files/t'],
   ['watchword_id', '31', '31'],
   ['watchword', '', ''],
+  // A checkout page's address is its own credential.
+  ['payment_url', 'http://127.0.0.1:8080/checkout/dev/0f3a9c/pay', `http://127.0.0.1:8080/${MASK}`],
+  ['payment_url', 'https://checkout.stripe.test/c/pay/cs_test_3#fid', `https://checkout.stripe.test/${MASK}`],
+  ['payment_url', 'https://checkout.stripe.test/', 'https://checkout.stripe.test/'],
 ])('the field %s holding %p is shown as %p', (name, value, shown) => {
   expect(Logger.fieldText(name, value)).toBe(shown);
 });

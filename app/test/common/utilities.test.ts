@@ -4,6 +4,7 @@ import type { NavigationState } from '@react-navigation/native';
 import { Logger } from '../../src/common/logger';
 import { OverlayController } from '../../src/common/navigation/overlays';
 import { Utilities } from '../../src/common/utilities';
+import { packageInfoProvider } from '../platform/package_info';
 import { recordingContext, recordingNavigator, stackState } from '../support/navigation';
 
 describe('navigation actions', () => {
@@ -133,4 +134,17 @@ test('Utilities.debugPrint writes the text as one line', () => {
   Logger.setSink(null);
 
   expect(lines).toEqual(['▶ 1 / 3']);
+});
+
+test('printAppInfo logs a package information that cannot be read as a failure, and does not reject', async () => {
+  const lines: string[] = [];
+  Logger.setSink((line) => lines.push(line));
+  const read = jest.spyOn(packageInfoProvider, 'packageInfo').mockRejectedValue(new Error('No package manager'));
+  try {
+    await Utilities.printAppInfo();
+  } finally {
+    read.mockRestore();
+    Logger.setSink(null);
+  }
+  expect(lines).toEqual(['⚠ パッケージ情報を読めませんでした: Error: No package manager']);
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import * as jpeg from 'jpeg-js';
 
+import { ApiRequestManager } from '../../src/common/api/api_request';
 import { failureText } from '../../src/common/logger';
 import type { CancelToken } from '../../src/common/api/cancel_token';
 import { ContentRecord } from '../../src/data/album';
@@ -55,6 +56,22 @@ export async function failed<T = void>(run: (actions: RequestActions<T>) => Prom
   const outcome = await settle(run);
   if (outcome.kind === 'succeeded') throw new Error('expected onFailed, got onSucceeded');
   return outcome.failure;
+}
+
+/** Pays on the development checkout page at `address`, as its web view would. */
+export async function payCheckout(address: string): Promise<void> {
+  const paid = await fetch(`${address}/pay`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: '',
+  });
+  if (!paid.ok) throw new Error(`the checkout page answered ${paid.status}`);
+}
+
+/** `count` keys more for the current device, bought and paid for without the screens. */
+export async function buyKeys(count: number): Promise<void> {
+  const { paymentUrl } = await ApiRequestManager.instance.requestStartPurchase(count);
+  await payCheckout(paymentUrl ?? '');
 }
 
 /** A real baseline JPEG of random pixels. */

@@ -255,6 +255,9 @@ describe('expiry', () => {
       const watchword = `${WATCHWORD} ${index}`;
       asDevice('A');
       const added = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 1, watchword }));
+      // A whole album: one still being sent is not handed to receivers.
+      const { record } = await sentItem(90 + index, 0, { kind: 'photo' });
+      await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: added.watchword_id }));
       await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 1, watchwordId: added.watchword_id }));
       others.push(added.watchword_id);
       asDevice('B');

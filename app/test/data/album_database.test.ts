@@ -63,7 +63,7 @@ afterAll(async () => {
 });
 
 describe('opening', () => {
-  test('a first start creates album.db with schema version 3 and both tables, and says so', () => {
+  test('a first start creates album.db with schema version 4 and both tables, and says so', () => {
     expect(lines).toEqual(['DBを作成しました。']);
     const schema = inspect((db) => ({
       version: db.pragma('user_version', { simple: true }),
@@ -74,7 +74,7 @@ describe('opening', () => {
       unique: db.prepare("select name from pragma_index_info((select name from sqlite_master where type = 'index'))").all(),
     }));
 
-    expect(schema.version).toBe(3);
+    expect(schema.version).toBe(4);
     expect(schema.tables.map((t) => (t as { name: string }).name)).toEqual(['album', 'content', 'sqlite_sequence']);
     expect(schema.album).toEqual([
       { cid: 0, name: 'albumId', type: 'INTEGER', notnull: 0, dflt_value: null, pk: 1 },
@@ -85,6 +85,8 @@ describe('opening', () => {
       { cid: 5, name: 'thumbnailUrl', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
       { cid: 6, name: 'isImageOwner', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
       { cid: 7, name: 'createdAt', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+      { cid: 8, name: 'isUnfinished', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
+      { cid: 9, name: 'detailCount', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
     ]);
     expect(schema.content).toEqual([
       { cid: 0, name: 'albumId', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
@@ -94,6 +96,8 @@ describe('opening', () => {
       { cid: 4, name: 'contentUrl', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
       { cid: 5, name: 'thumbnailUrl', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
       { cid: 6, name: 'duration', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
+      { cid: 7, name: 'isEncodeFailed', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
+      { cid: 8, name: 'sourcePath', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
     ]);
     // The only index is the one behind unique(albumId, contentOrder).
     expect(schema.indexes).toEqual([{ name: 'sqlite_autoindex_content_1', tbl_name: 'content' }]);
@@ -124,6 +128,85 @@ describe('opening', () => {
 
     expect(lines).toEqual([]);
     expect(await database.getAlbums(true)).toHaveLength(1);
+  });
+});
+
+describe('upgrading', () => {
+  // The version-3 schema exactly as earlier releases created it.
+  const VERSION_3 = [
+    'CREATE TABLE album (albumId integer primary key autoincrement, name text not null, albumOrder integer not null, ' +
+      'watchwordId integer not null default 0, watchwordName text, thumbnailUrl text, ' +
+      'isImageOwner integer not null default 0, createdAt integer not null)',
+    'CREATE TABLE content (albumId integer not null, contentId integer not null, contentOrder integer not null, ' +
+      'contentType text not null, contentUrl text, thumbnailUrl text, duration integer not null default 0, ' +
+      'unique(albumId, contentOrder))',
+    "INSERT INTO album VALUES (1, 'sent', 0, 12, NULL, NULL, 1, 1000), (3, '受け取った', 0, 40, '受け取った', 'https://s/c.jpg', 0, 2000)",
+    "INSERT INTO content VALUES (1, 1, 0, 'image/jpeg', NULL, '', 0), (1, 2, 1, 'video/quicktime;duration=12', NULL, '', 12), " +
+      "(3, 7, 0, 'image/jpeg', 'https://s/7.jpg', 'https://s/7.thm', 0)",
+    'PRAGMA user_version = 3',
+  ];
+
+  test('a version-3 file keeps every row, as finished albums without placeholders, and goes on numbering after them', async () => {
+    await closeAllDatabases();
+    directory = mkdtempSync(join(tmpdir(), 'album-db-3-'));
+    setDatabasesDirectory(directory);
+    const old = new Database(file());
+    for (const statement of VERSION_3) old.exec(statement);
+    old.close();
+    lines = [];
+
+    await database.initialize();
+
+    expect(lines).toEqual([]);
+    expect(inspect((db) => db.pragma('user_version', { simple: true }))).toBe(4);
+    const [sent] = await database.getAlbums(true);
+    const [received] = await database.getAlbums(false);
+    expect(sent).toMatchObject({ albumId: 1, name: 'sent', watchwordId: 12, isUnfinished: false, detailCount: 0 });
+    expect(sent.contents.map((c) => [c.contentOrder, c.contentType, c.duration, c.isEncodeFailed, c.sourcePath])).toEqual([
+      [0, 'image/jpeg', 0, false, null],
+      [1, 'video/quicktime;duration=12', 12, false, null],
+    ]);
+    expect(received).toMatchObject({ albumId: 3, watchwordName: '受け取った', thumbnailUrl: 'https://s/c.jpg', isUnfinished: false });
+    expect(received.contents).toMatchObject([{ contentId: 7, contentUrl: 'https://s/7.jpg', thumbnailUrl: 'https://s/7.thm' }]);
+    expect((await database.insertAlbum(album('next', 3000))).albumId).toBe(4);
+  });
+});
+
+describe('transfers', () => {
+  test('an album stored with its contents gets one key for all of them, or nothing when a row fails', async () => {
+    const sent = album('sent', 1000);
+    sent.contents = [content(0, 0), content(0, 1)];
+    await database.insertAlbumWithContents(sent);
+    const broken = album('broken', 2000);
+    broken.contents = [content(0, 0), content(0, 0)];
+
+    await expect(database.insertAlbumWithContents(broken)).rejects.toThrow('UNIQUE constraint failed');
+
+    expect(sent.contents.map((c) => c.albumId)).toEqual([sent.albumId, sent.albumId]);
+    expect((await database.getAlbums(true)).map((a) => [a.name, a.contents.length])).toEqual([['sent', 2]]);
+  });
+
+  test('marks: unfinished albums, placeholder contents, and the unfinished album of a watchword', async () => {
+    const finished = await database.insertAlbum(new AlbumRecord({ ...album('done', 1000, false), watchwordId: 9 }));
+    const older = await database.insertAlbum(new AlbumRecord({ ...album('older', 2000, false), watchwordId: 9, isUnfinished: true }));
+    const newer = await database.insertAlbum(new AlbumRecord({ ...album('newer', 3000, false), watchwordId: 9, isUnfinished: true }));
+    await database.insertAlbum(new AlbumRecord({ ...album('sent', 4000), watchwordId: 9, isUnfinished: true }));
+    await database.insertContent(content(newer.albumId, 0));
+    const placeholder = await database.insertContent(content(newer.albumId, 1));
+
+    await database.setUnfinished(older, false);
+    await database.setEncodeFailed(placeholder);
+
+    expect(older.isUnfinished).toBe(false);
+    const found = await database.getUnfinishedReceivedAlbum(9);
+    expect(found).toMatchObject({ albumId: newer.albumId, isUnfinished: true });
+    expect(found?.contents.map((c) => c.isEncodeFailed)).toEqual([false, true]);
+    expect(await database.getUnfinishedReceivedAlbum(10)).toBeNull();
+    expect((await database.getAlbums(false)).map((a) => [a.albumId, a.isUnfinished])).toEqual([
+      [newer.albumId, true],
+      [older.albumId, false],
+      [finished.albumId, false],
+    ]);
   });
 });
 
@@ -174,6 +257,8 @@ describe('rows', () => {
         thumbnailUrl: null,
         isImageOwner: 1,
         createdAt: 1704067200005,
+        isUnfinished: 0,
+        detailCount: 0,
       },
       {
         albumId: 2,
@@ -184,6 +269,8 @@ describe('rows', () => {
         thumbnailUrl: 'https://s/c.jpg',
         isImageOwner: 0,
         createdAt: 2000,
+        isUnfinished: 0,
+        detailCount: 0,
       },
     ]);
     expect(rows.contents).toEqual([
@@ -195,6 +282,8 @@ describe('rows', () => {
         contentUrl: null,
         thumbnailUrl: '',
         duration: 0,
+        isEncodeFailed: 0,
+        sourcePath: null,
       },
     ]);
   });

@@ -151,6 +151,8 @@ describe('row maps', () => {
       ['thumbnailUrl', null],
       ['isImageOwner', 1],
       ['createdAt', sent.createdAt.getTime()],
+      ['isUnfinished', 0],
+      ['detailCount', 0],
     ]);
     const back = AlbumRecord.fromMap(row);
     expect(back).toEqual(sent);
@@ -199,8 +201,27 @@ describe('row maps', () => {
       ['contentUrl', null],
       ['thumbnailUrl', ''],
       ['duration', 12],
+      ['isEncodeFailed', 0],
+      ['sourcePath', null],
     ]);
     expect(ContentRecord.fromMap(row)).toEqual(content({ ...sent, thumbnailUrl: '' }));
+  });
+
+  test('a row of the older shape, without the resume columns, reads as finished and without placeholder', () => {
+    const { isUnfinished: _album, detailCount: _count, ...albumRow } = album().toMap();
+    const { isEncodeFailed: _content, sourcePath: _source, ...contentRow } = content().toMap();
+
+    expect(AlbumRecord.fromMap(albumRow)).toMatchObject({ isUnfinished: false, detailCount: 0 });
+    expect(ContentRecord.fromMap(contentRow)).toMatchObject({ isEncodeFailed: false, sourcePath: null });
+  });
+
+  test('an unfinished sent album and a placeholder content with its source keep their marks through their rows', () => {
+    const sent = album({ isUnfinished: true, detailCount: 4 });
+    const placeholder = content({ isEncodeFailed: true, sourcePath: '/picked/2.mov', thumbnailUrl: '' });
+
+    expect(sent.toMap()).toMatchObject({ isUnfinished: 1, detailCount: 4 });
+    expect(AlbumRecord.fromMap(sent.toMap())).toEqual(sent);
+    expect(ContentRecord.fromMap(placeholder.toMap())).toEqual(placeholder);
   });
 
   test('fromMap leaves the entity unset and the contents empty', () => {

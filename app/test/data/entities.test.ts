@@ -17,6 +17,7 @@ const fullWatchword = {
   receipt_count: '4',
   usecoin_count: '1',
   is_intimeout: '1',
+  is_sending: '0',
 };
 
 const fullDetail = {
@@ -148,6 +149,7 @@ describe('each member feeds its own field', () => {
       receipt_count: 4,
       usecoin_count: 1,
       is_intimeout: 1,
+      is_sending: 0,
     });
   });
 
@@ -348,7 +350,7 @@ describe('text forms', () => {
     expect(`${WatchwordEntity.fromJson({ id: '31', detail_count: '12', is_intimeout: '0' })}`).toBe(
       'WatchwordEntity(watchword_id: 31, watchword_type: null, watchword_status: null, category_id: null, ' +
         'name: null, thumbnail_url: null, detail_count: 12, display_period: null, receipt_count: null, ' +
-        'usecoin_count: null, is_intimeout: 0)',
+        'usecoin_count: null, is_intimeout: 0, is_sending: null)',
     );
     expect(`${WatchwordDetailEntity.fromJson(fullDetail)}`).toBe(
       'WatchwordDetailEntity(detail_id: 501, detail_order: 2, content_type: video/quicktime; duration=12, ' +

@@ -20,10 +20,16 @@ export const pickRequests: PickOptions[] = [];
 
 let scripted: MediaAsset[] | null = null;
 let copiesFolder: string | null = null;
+let failure: Error | null = null;
 
 /** Where the stand-in picker's "copies" live, which it may delete; null (the default): it made none. */
 export function setPickerCopiesFolder(folder: string | null): void {
   copiesFolder = folder;
+}
+
+/** Every opening of the picker fails with `error` from now on (null ends it). */
+export function setPickerFailure(error: Error | null): void {
+  failure = error;
 }
 
 /** What the user picks at every opening from now on; null closes the picker without a choice. */
@@ -47,13 +53,17 @@ export function resetMediaPicker(): void {
   pickRequests.length = 0;
   scripted = null;
   copiesFolder = null;
+  failure = null;
 }
 
 export const mediaPicker = mediaPickerOf(
   async (options: PickOptions) => {
-    pickRequests.push({ ...options });
-    // Like the phone's picker, which refuses the selection beyond the limit.
-    return withinLimit(scripted ?? [], options.maxCount).map((asset) => ({ ...asset }));
+    pickRequests.push({ maxCount: options.maxCount });
+    if (failure !== null) throw failure;
+    // More than the limit only as the browser's file dialog lets through: the phone's picker refuses them.
+    const picked = scripted ?? [];
+    if (picked.length > options.maxCount) options.onOverLimit?.(picked.length);
+    return withinLimit(picked, options.maxCount).map((asset) => ({ ...asset }));
   },
   fileSystem,
   imageCodec,

@@ -94,8 +94,10 @@ describe('browser picker', () => {
       assets: [picked(0), clip, ...Array.from({ length: 29 }, (_, index) => picked(index + 2))],
     });
 
-    const assets = await mediaPicker.pick({ maxCount: 30 });
+    const overLimit: number[] = [];
+    const assets = await mediaPicker.pick({ maxCount: 30, onOverLimit: (count) => overLimit.push(count) });
 
+    expect(overLimit).toEqual([31]);
     expect(mockLaunch).toHaveBeenCalledWith(
       expect.objectContaining({ mediaTypes: ['images', 'videos'], allowsMultipleSelection: true }),
     );
@@ -114,7 +116,10 @@ describe('browser picker', () => {
   test('a new pick removes the copies of the one before; a closed picker returns nothing', async () => {
     jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
     mockLaunch.mockResolvedValue({ canceled: false, assets: [picked(0)] });
-    const [first] = await mediaPicker.pick({ maxCount: 30 });
+    const [first] = await mediaPicker.pick({ maxCount: 30, onOverLimit: () => {
+        throw new Error('one pick is within the limit');
+      },
+    });
     // Date.now() names the folder of each pick.
     await new Promise((resolve) => setTimeout(resolve, 2));
     const [second] = await mediaPicker.pick({ maxCount: 30 });

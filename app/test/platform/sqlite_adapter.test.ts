@@ -82,6 +82,30 @@ describe('opening', () => {
     expect(userVersion()).toBe(5);
   });
 
+  test('an older file is upgraded once, in one step with its new version; a failed upgrade changes nothing', async () => {
+    const first = await sqlite.openDatabase(path, { version: 1, onCreate: createTable });
+    await first.database.insert('item', { a: 'kept', b: 1 });
+    await closeAllDatabases();
+    const failing = async (db: SqliteDatabase) => {
+      await db.execute('ALTER TABLE item ADD COLUMN c integer not null default 7');
+      await db.execute('ALTER TABLE nowhere ADD COLUMN d text');
+    };
+    await expect(sqlite.openDatabase(path, { version: 2, onCreate: createTable, onUpgrade: failing })).rejects.toThrow();
+    expect(userVersion()).toBe(1);
+
+    const onUpgrade = jest.fn(async (db: SqliteDatabase, _oldVersion: number) => {
+      await db.execute('ALTER TABLE item ADD COLUMN c integer not null default 7');
+    });
+    const upgraded = await sqlite.openDatabase(path, { version: 2, onCreate: createTable, onUpgrade });
+    await closeAllDatabases();
+    const reopened = await sqlite.openDatabase(path, { version: 2, onCreate: createTable, onUpgrade });
+
+    expect(upgraded.isCreated).toBe(false);
+    expect(onUpgrade.mock.calls.map(([, oldVersion]) => oldVersion)).toEqual([1]);
+    expect(userVersion()).toBe(2);
+    expect(await reopened.database.query('select * from item')).toEqual([{ id: 1, a: 'kept', b: 1, c: 7 }]);
+  });
+
   test.each([0, -1, 1.5])('a version of %p is refused before any file is made', async (version) => {
     await expect(sqlite.openDatabase(path, { version, onCreate: createTable })).rejects.toThrow('schema version');
     expect(existsSync(path)).toBe(false);
@@ -126,6 +150,37 @@ describe('statements', () => {
 
     expect(await db.delete('delete from item where b = ?', [2])).toBe(2);
     expect(await db.delete('delete from item where b = ?', [2])).toBe(0);
+  });
+
+  test('a transaction commits its statements together, or none of them when it throws', async () => {
+    await db.transaction(async (inside) => {
+      await inside.insert('item', { a: 'one', b: 1 });
+      await inside.insert('item', { a: 'two', b: 2 });
+    });
+    await expect(
+      db.transaction(async (inside) => {
+        await inside.insert('item', { a: 'lost', b: 3 });
+        throw new Error('stopped half-way');
+      }),
+    ).rejects.toThrow('stopped half-way');
+
+    expect(await db.query('select a from item order by id')).toEqual([{ a: 'one' }, { a: 'two' }]);
+  });
+
+  test("other callers' statements wait for a running transaction instead of landing inside it", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = db.transaction(async (inside) => {
+      await inside.insert('item', { a: 'inside', b: 1 });
+      await held;
+      throw new Error('rolled back');
+    });
+    const outside = db.insert('item', { a: 'outside', b: 2 });
+    release();
+
+    await expect(transaction).rejects.toThrow('rolled back');
+    await outside;
+    expect(await db.query('select a from item')).toEqual([{ a: 'outside' }]);
   });
 
   test('a failing statement reaches the caller', async () => {

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 
 import type {
+  PlaybackStatus,
   VideoController,
   VideoControls,
   VideoPlayer,
@@ -12,9 +13,17 @@ import type {
 export type VideoPlayerCall =
   | { operation: 'createController'; path: string }
   | { operation: 'createControls'; path: string }
+  | { operation: 'play'; path: string }
   | { operation: 'pause'; path: string }
+  | { operation: 'seekTo'; path: string; seconds: number }
+  | { operation: 'enterFullscreen'; path: string }
   | { operation: 'releaseController'; path: string }
   | { operation: 'releaseControls'; path: string };
+
+/** A player made here: the test moves its status as the platform would. */
+export type FakeVideoController = VideoController & { setStatus(status: Partial<PlaybackStatus>): void };
+
+export const videoControllers: FakeVideoController[] = [];
 
 export const videoPlayerCalls: VideoPlayerCall[] = [];
 
@@ -27,6 +36,7 @@ export function setFailingVideoPaths(...paths: string[]): void {
 
 export function resetVideoPlayer(): void {
   videoPlayerCalls.length = 0;
+  videoControllers.length = 0;
   failingPaths = new Set();
 }
 
@@ -43,11 +53,27 @@ export function livePlayers(): string[] {
 function createController(path: string): VideoController {
   if (failingPaths.has(path)) throw new Error(`Cannot open "${path}"`);
   videoPlayerCalls.push({ operation: 'createController', path });
-  return {
+  let status: PlaybackStatus = { isPlaying: false, position: 0, duration: 0 };
+  const listeners = new Set<() => void>();
+  const controller: FakeVideoController = {
     path,
+    play: () => videoPlayerCalls.push({ operation: 'play', path }),
     pause: () => videoPlayerCalls.push({ operation: 'pause', path }),
+    seekTo: (seconds) => videoPlayerCalls.push({ operation: 'seekTo', path, seconds }),
+    enterFullscreen: () => videoPlayerCalls.push({ operation: 'enterFullscreen', path }),
+    getStatus: () => status,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setStatus: (changes) => {
+      status = { ...status, ...changes };
+      for (const listener of [...listeners]) listener();
+    },
     release: () => videoPlayerCalls.push({ operation: 'releaseController', path }),
   };
+  videoControllers.push(controller);
+  return controller;
 }
 
 function createControls(controller: VideoController): VideoControls {
@@ -58,8 +84,8 @@ function createControls(controller: VideoController): VideoControls {
   };
 }
 
-function VideoPlayerView({ controls, style }: VideoPlayerViewProps) {
-  return createElement('FakeVideoPlayerView', { testID: 'video-player', path: controls.controller.path, style });
+function VideoPlayerView({ controls, style, children }: VideoPlayerViewProps) {
+  return createElement('FakeVideoPlayerView', { testID: 'video-player', path: controls.controller.path, style }, children);
 }
 
 export const videoPlayer = { createController, createControls, VideoPlayerView } satisfies VideoPlayer;

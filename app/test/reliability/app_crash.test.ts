@@ -1,6 +1,7 @@
 // The app stopped between storing a received album's rows and filling its folder, then started
-// again on the same database file and documents folder: the album list, its contents, delete and
-// receiving the watchword again all still work. Real SQLite, real folders, the reference server.
+// again on the same database file and documents folder: the album is listed as unfinished, its
+// contents show what arrived, and receiving again or 再開する completes the same album. Real
+// SQLite, real folders, the reference server.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,6 +18,7 @@ import { AlbumViewState } from '../../src/screens/album_view_state';
 import { defaultTickTimer, type TickTimer } from '../../src/screens/base_processing_view_state';
 import { DownloadViewState } from '../../src/screens/download_view_state';
 import { ReceiveConfirmViewState } from '../../src/screens/receive_confirm_view_state';
+import type { DownloadParams } from '../../src/screens/receive_routes';
 import { asDevice, discardDevices } from '../contract/devices';
 import { type SentItem, sentItem, succeeded } from '../contract/support';
 import { closeAllDatabases } from '../platform/sqlite';
@@ -76,21 +78,22 @@ async function restart(): Promise<void> {
   await database.initialize();
 }
 
-/** The confirmation's receive action; gives the stored album that it hands to the download screen. */
-async function confirm(): Promise<AlbumRecord> {
+/** The confirmation's receive action; gives what it hands to the download screen. */
+async function confirm(): Promise<DownloadParams> {
   const context = recordingContext();
   const album = AlbumRecord.fromEntity(found);
   const state = new ReceiveConfirmViewState({ context, scaffoldContext: recordingContext(), album });
   state.start();
   await state._onReceiveButton();
   await until(() => context.actions.length > 0, 'the download screen');
-  expect(navigatedTo(context)).toMatchObject([{ type: 'REPLACE', routes: [{ name: 'DownloadView' }] }]);
-  return album;
+  const [move] = navigatedTo(context);
+  expect(move).toMatchObject({ type: 'REPLACE', routes: [{ name: 'DownloadView' }] });
+  return move.routes[0].params as DownloadParams;
 }
 
-async function download(album: AlbumRecord): Promise<void> {
+async function download(params: DownloadParams): Promise<void> {
   const context = recordingContext();
-  new DownloadViewState({ context, album, tickTimer: fastTick }).start();
+  new DownloadViewState({ context, ...params, tickTimer: fastTick }).start();
   await until(() => context.actions.length > 0, 'the completion screen');
   expect(navigatedTo(context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'ReceiveCompleteView' }] }]);
 }
@@ -115,29 +118,30 @@ function expectWholeAlbum(albumId: number): void {
   }
 }
 
-test('rows without a folder: listed with the server picture, deletable, and the watchword is received again in full', async () => {
-  const stranded = await confirm();
+test('rows without a folder: listed as unfinished with the server picture; receiving the watchword again completes that album, which can be deleted', async () => {
+  const { album: stranded } = await confirm();
   await restart();
   expect(fs.existsSync(folderOf(stranded.albumId))).toBe(false);
 
   const { state, context } = await receivedList();
-  expect(state.cells).toMatchObject([{ name: WATCHWORD, countText: '3枚', thumbnailPath: found.thumbnail_url }]);
+  expect(state.cells).toMatchObject([{ name: WATCHWORD, countText: '3枚', thumbnailPath: found.thumbnail_url, isUnfinished: true }]);
   const contents = new AlbumContentsViewState({ context, album: state._albumList[0] });
   await contents.start();
   expect(contents.thumbnailPaths).toEqual(stranded.contents.map((content) => content.thumbnailUrl));
+  expect(contents.missingFiles).toEqual([true, true, true]);
 
   const again = await confirm();
+  expect([again.album.albumId, again.isResume]).toEqual([stranded.albumId, true]);
   await download(again);
-  expect(again.albumId).toBeGreaterThan(stranded.albumId);
-  expectWholeAlbum(again.albumId);
+  expectWholeAlbum(stranded.albumId);
 
   await state._getAlbums();
-  expect(state._albumList.map((album) => album.albumId)).toEqual([again.albumId, stranded.albumId]);
-  await state._deleteAlbum(state._albumList[1]);
-  expect(state._albumList.map((album) => album.albumId)).toEqual([again.albumId]);
+  expect(state.cells.map((cell) => [cell.album.albumId, cell.isUnfinished])).toEqual([[stranded.albumId, false]]);
+  await state._deleteAlbum(state._albumList[0]);
+  expect(state.cells).toEqual([]);
   expect(await database.getContents(stranded.albumId)).toEqual([]);
+  expect(fs.existsSync(folderOf(stranded.albumId))).toBe(false);
   expect(context.overlays.entries).toEqual([]);
-  expectWholeAlbum(again.albumId);
 });
 
 test('a folder without rows under the next album id (its rows never reached the disk): not listed, and receiving starts it afresh', async () => {
@@ -149,26 +153,30 @@ test('a folder without rows under the next album id (its rows never reached the 
   const { state } = await receivedList();
   expect(state.cells).toEqual([]);
 
-  const album = await confirm();
-  expect(album.albumId).toBe(1);
-  await download(album);
-  expectWholeAlbum(album.albumId);
+  const params = await confirm();
+  expect([params.album.albumId, params.isResume]).toEqual([1, false]);
+  await download(params);
+  expectWholeAlbum(1);
 
   await state._getAlbums();
-  expect(state.cells).toMatchObject([{ countText: '3枚', thumbnailPath: path.join(folderOf(1), '0.thm') }]);
+  expect(state.cells).toMatchObject([{ countText: '3枚', thumbnailPath: path.join(folderOf(1), '0.thm'), isUnfinished: false }]);
 });
 
-test('a half-filled folder with a killed download\'s temporary file: listed with what arrived, deletable, and received again', async () => {
-  const album = await confirm();
-  await download(album);
+test("a half-filled folder with a killed download's temporary file: listed as unfinished with what arrived, and 再開する fetches the rest into the same album", async () => {
+  const params = await confirm();
+  const { album } = params;
+  await download(params);
   // What a process killed mid-way leaves: whole files for what arrived, a temporary file for one in flight.
   for (const name of ['1.mov', '2.thm', '2.jpg']) fs.rmSync(path.join(folderOf(album.albumId), name));
   const partial = path.join(folderOf(album.albumId), temporaryName('1.mov'));
   fs.writeFileSync(partial, sent[1].content.subarray(0, 1000));
+  await database.setUnfinished(album, true);
   await restart();
 
   const { state, context } = await receivedList();
-  expect(state.cells).toMatchObject([{ countText: '3枚', thumbnailPath: path.join(folderOf(album.albumId), '0.thm') }]);
+  expect(state.cells).toMatchObject([
+    { countText: '3枚', thumbnailPath: path.join(folderOf(album.albumId), '0.thm'), isUnfinished: true },
+  ]);
   const contents = new AlbumContentsViewState({ context, album: state._albumList[0] });
   await contents.start();
   expect(contents.thumbnailPaths).toEqual([
@@ -176,14 +184,14 @@ test('a half-filled folder with a killed download\'s temporary file: listed with
     path.join(folderOf(album.albumId), '1.thm'),
     album.contents[2].thumbnailUrl,
   ]);
+  expect(contents.missingFiles).toEqual([false, true, true]);
 
-  await state._deleteAlbum(state._albumList[0]);
-  expect(state.cells).toEqual([]);
-  expect(fs.existsSync(folderOf(album.albumId))).toBe(false);
-  expect(await database.getContents(album.albumId)).toEqual([]);
-  expect(context.overlays.entries).toEqual([]);
+  await contents._onResumeButton();
+  const [move] = navigatedTo(context);
+  expect(move).toMatchObject({ type: 'PUSH', routes: [{ name: 'DownloadView' }] });
+  await download(move.routes[0].params as DownloadParams);
 
-  const again = await confirm();
-  await download(again);
-  expectWholeAlbum(again.albumId);
+  expectWholeAlbum(album.albumId);
+  await state._getAlbums();
+  expect(state.cells.map((cell) => [cell.album.albumId, cell.isUnfinished])).toEqual([[album.albumId, false]]);
 });

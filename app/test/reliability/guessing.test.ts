@@ -6,7 +6,7 @@ import type { WatchwordEntity } from '../../src/data/watchword';
 import { ReceiveViewState, WATCHWORD_NOT_FOUND_MESSAGE } from '../../src/screens/receive_view_state';
 import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
-import { succeeded } from '../contract/support';
+import { sentItem, succeeded } from '../contract/support';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { useOrigin } from '../support/request_harness';
 import { setUpSendTests } from '../support/send_harness';
@@ -36,7 +36,10 @@ beforeAll(async () => {
   useOrigin(server.origin);
   asDevice('owner');
   expect(await manager.requestRegistUser()).toBe(true);
-  await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 1, watchword: WATCHWORD }));
+  const added = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 1, watchword: WATCHWORD }));
+  // A whole album: one still being sent is answered with its own message.
+  const { record } = await sentItem(1, 0, { kind: 'photo' });
+  await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: added.watchword_id }));
 }, 180_000);
 
 afterAll(async () => {

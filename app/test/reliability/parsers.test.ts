@@ -44,6 +44,7 @@ const WATCHWORD: Table = [
   ['receipt_count', 'receipt_count', 'lenient'],
   ['usecoin_count', 'usecoin_count', 'lenient'],
   ['is_intimeout', 'is_intimeout', 'lenient'],
+  ['is_sending', 'is_sending', 'lenient'],
 ];
 const DETAIL: Table = [
   ['detail_id', 'id', 'lenient'],

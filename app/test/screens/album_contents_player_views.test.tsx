@@ -15,7 +15,7 @@ import { AlbumContentsView } from '../../src/screens/album_contents_view';
 import { AlbumPlayerView } from '../../src/screens/album_player_view';
 import type { AlbumStackParamList } from '../../src/screens/album_routes';
 import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
+import { PAGE_TRANSITION_MS, stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { Text } from '../../src/screens/common/text';
 import { setDocumentsDirectory } from '../platform/files';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
@@ -43,7 +43,7 @@ function AlbumTab() {
   );
 }
 
-function album(types: readonly string[]): AlbumRecord {
+function album(types: readonly string[], missing: readonly number[] = []): AlbumRecord {
   const record = new AlbumRecord({
     albumId: ALBUM_ID,
     name: '運動会',
@@ -51,6 +51,7 @@ function album(types: readonly string[]): AlbumRecord {
     createdAt: new Date(),
     isImageOwner: false,
     watchwordName: '運動会',
+    isUnfinished: missing.length > 0,
   });
   record.contents = types.map((contentType, contentOrder) => {
     const content = new ContentRecord({
@@ -62,7 +63,7 @@ function album(types: readonly string[]): AlbumRecord {
       thumbnailUrl: `https://files.example.test/t/${contentOrder}.jpg`,
       duration: 0,
     });
-    writeFileSync(content.contentPath(), `content ${contentOrder}`);
+    if (!missing.includes(contentOrder)) writeFileSync(content.contentPath(), `content ${contentOrder}`);
     // Only the first content has its thumbnail file.
     if (contentOrder === 0) writeFileSync(join(docs, String(ALBUM_ID), '0.thm'), 'thumbnail');
     return content;
@@ -70,8 +71,8 @@ function album(types: readonly string[]): AlbumRecord {
   return record;
 }
 
-async function renderAlbum(types: readonly string[]) {
-  shownAlbum = album(types);
+async function renderAlbum(types: readonly string[], missing: readonly number[] = []) {
+  shownAlbum = album(types, missing);
   // The thumbnails are looked up after the first drawing, which renderScreen waits for.
   await renderScreen([
     { name: 'album', component: AlbumTab },
@@ -116,6 +117,17 @@ test('the grid: the LINE cell, then one cell per content with the video mark on 
   expect(button('端末に保存')).toBeTruthy();
 });
 
+test('an unfinished album says so and offers 再開する; a content without its file is marked', async () => {
+  jest.useRealTimers();
+  await renderAlbum(['image/jpeg', 'image/jpeg'], [1]);
+
+  expect(screen.getByText('このアルバムは未完了です。')).toBeTruthy();
+  expect(button('再開する')).toBeTruthy();
+  const missing = await screen.findByRole('button', { name: '2番目の写真を開く（ファイルなし）' });
+  expect(within(missing).getByText('ファイルなし')).toBeTruthy();
+  expect(within(button('1番目の写真を開く')).queryByText('ファイルなし')).toBeNull();
+});
+
 test('a video cell opens the player: "loading...", then the player; back frees it and turns the screen upright', async () => {
   await renderAlbum(['image/jpeg', 'video/quicktime;duration=5']);
 
@@ -128,6 +140,9 @@ test('a video cell opens the player: "loading...", then the player; back frees i
   });
   expect(screen.queryByText('loading...')).toBeNull();
   expect(screen.getByTestId('video-player').props.path).toBe(`${docs}/6/1.mov`);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(PAGE_TRANSITION_MS);
+  });
 
   fireEvent.press(button('戻る'));
   await act(async () => {
@@ -141,7 +156,9 @@ test('a video cell opens the player: "loading...", then the player; back frees i
 test('the player\'s menu lists the options; "キャンセル" closes them', async () => {
   await renderAlbum(['image/jpeg']);
   fireEvent.press(button('1番目の写真を開く'));
-  await act(async () => {});
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(PAGE_TRANSITION_MS);
+  });
 
   fireEvent.press(button('メニュー'));
   expect(['カメラロールへ保存', 'この画像を通報する', 'キャンセル'].map((label) => screen.getByText(label))).toHaveLength(3);

@@ -219,8 +219,9 @@ describe('"端末に保存"', () => {
   });
 
   test('stops at the first file that cannot be saved, closes the overlay and says it failed', async () => {
-    // The second content was never downloaded.
     const contents = [content(0, 'image/jpeg'), content(1, 'image/jpeg', { content: false }), content(2, 'image/jpeg')];
+    // Something that is there but cannot be read as a file.
+    mkdirSync(contents[1]!.contentPath());
     const { state } = await shown(album(contents));
 
     await state._onSaveButton();
@@ -228,5 +229,18 @@ describe('"端末に保存"', () => {
     expect(galleryFiles()).toEqual(['content 0']);
     expect(galleryEvents.map((event) => event.path)).not.toContain(contents[2]!.contentPath());
     expect(overlayKinds(state)).toEqual(['alert: 保存に失敗しました。']);
+  });
+
+  test.each([
+    ['one of three', [1], ['content 0', 'content 2'], '画像／動画を保存しました。\nファイルがない1件は保存していません。'],
+    ['all', [0, 1, 2], [], '保存できるファイルがありません。\nファイルがない3件は保存していません。'],
+  ])('files that are not there (%s) are left out, and the message says how many', async (_label, missing, saved, message) => {
+    const contents = [0, 1, 2].map((order) => content(order, 'image/jpeg', { content: !missing.includes(order) }));
+    const { state } = await shown(album(contents));
+
+    await state._onSaveButton();
+
+    expect(galleryFiles()).toEqual(saved);
+    expect(overlayKinds(state)).toEqual([`alert: ${message}`]);
   });
 });

@@ -8,9 +8,16 @@ import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
 import { AlbumRecord, ContentRecord } from '../../src/data/album';
-import { AlbumPlayerViewState, type Point, swipeIndex } from '../../src/screens/album_player_view_state';
+import {
+  AlbumPlayerViewState,
+  MISSING_FILE_TEXT,
+  type PlayerBody,
+  type Point,
+  swipeIndex,
+} from '../../src/screens/album_player_view_state';
 import type { OverlayController } from '../../src/common/navigation/overlays';
 import { recordingContext } from '../support/navigation';
+import { until } from '../support/until';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';
 import { setDocumentsDirectory } from '../platform/files';
@@ -59,13 +66,25 @@ function shown(record: AlbumRecord, index = 0): AlbumPlayerViewState {
 }
 
 function swipe(state: AlbumPlayerViewState, dx: number, dy = 10): void {
-  state.onDragStart({ x: 200, y: 300 });
+  state.onTouchDown({ x: 200, y: 300 });
+  // Taken as a drag once the finger has moved a little way.
+  state.onDragStart();
+  state.onDragUpdate({ x: 200 + dx / 8, y: 300 + dy / 8 });
   state.onDragUpdate({ x: 200 + dx / 2, y: 300 + dy / 2 });
   state.onDragUpdate({ x: 200 + dx, y: 300 + dy });
   state.onDragEnd();
 }
 
 const pathOf = (state: AlbumPlayerViewState, index: number) => state.album.contents[index]!.contentPath();
+
+/** Lets the player's look at the file (real file work, also while the timers are fake) come back. */
+async function looked(state: AlbumPlayerViewState, kind: PlayerBody['kind']): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (state.body.kind !== kind && performance.now() < deadline) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  expect(state.body.kind).toBe(kind);
+}
 
 function overlayKinds(overlays: OverlayController): string[] {
   return overlays.entries.map((entry) => (entry.kind === 'alert' ? `alert: ${entry.message}` : entry.kind));
@@ -135,25 +154,75 @@ describe('start and leaving', () => {
     expect(orientationCalls.at(-1)).toEqual(['portraitUp', 'portraitDown']);
   });
 
-  test('a photo is shown whole from its content file, titled with the album name', () => {
+  test('a photo is shown whole from its content file, titled with the album name', async () => {
     const state = shown(album([VIDEO, PHOTO]), 1);
     expect(state.titleText).toBe('旅行 2024');
+    await looked(state, 'photo');
     expect(state.body).toEqual({ kind: 'photo', path: pathOf(state, 1) });
   });
 
-  test('photos swipe through in album order and stop at the ends', () => {
+  test('photos swipe through in album order and stop at the ends', async () => {
     const state = shown(album([PHOTO, PHOTO, PHOTO]));
     const shownPaths: string[] = [];
     for (const dx of [80, -80, -80, -80, 80]) {
       swipe(state, dx);
+      await until(() => state.body.kind === 'photo' && state.body.path === pathOf(state, state.currentIndex), 'the photo');
       shownPaths.push(state.body.kind === 'photo' ? state.body.path : state.body.kind);
     }
     expect(shownPaths).toEqual([0, 1, 2, 2, 1].map((index) => pathOf(state, index)));
   });
+
+  test('a photo or video whose file is missing says so instead of showing an empty picture or a player', async () => {
+    const state = shown(album([PHOTO, VIDEO, PHOTO], [0, 1]));
+    await looked(state, 'missing');
+
+    swipe(state, -80);
+    await until(() => state.body.kind === 'missing' && !state.isLoading, 'the video to be looked at', 2000);
+    swipe(state, -80);
+    await looked(state, 'photo');
+
+    expect(videoPlayerCalls.filter((call) => call.path === pathOf(state, 1))).toEqual([]);
+    expect(MISSING_FILE_TEXT).toContain('ファイルがない');
+  });
+});
+
+describe('touches', () => {
+  // The drag is taken once the finger has moved 13 sideways and 11 down: the swipe counts from where it came down.
+  test.each([
+    ['80 left, 10 down', -80, 10, 1],
+    ['80 left, 70 down', -80, 70, 0],
+  ])('%s from where the finger came down: shows content %i', (_, dx, dy, expected) => {
+    const state = shown(album([PHOTO, PHOTO]));
+    state.onTouchDown({ x: 300, y: 200 });
+    state.onDragStart();
+    state.onDragUpdate({ x: 287, y: 211 });
+    state.onDragUpdate({ x: 300 + dx, y: 200 + dy });
+    state.onDragEnd();
+    state.onTouchUp(1000);
+    expect(state.currentIndex).toBe(expected);
+  });
+
+  test('a swipe logs no tap; a touch that became no drag is a tap, and a second one soon after a double tap', () => {
+    const lines: string[] = [];
+    Logger.setSink((line) => lines.push(line));
+    const state = shown(album([PHOTO, PHOTO]));
+    lines.length = 0;
+
+    swipe(state, -80);
+    state.onTouchUp(1000);
+    expect(lines).toEqual(['content.contentOrder: 1']);
+
+    lines.length = 0;
+    for (const now of [2000, 2200]) {
+      state.onTouchDown({ x: 100, y: 100 });
+      state.onTouchUp(now);
+    }
+    expect(lines).toEqual(['onTapDown()', 'onTapUp()', 'onTap()', 'onTapDown()', 'onTapUp()', 'onDoubleTap()']);
+  });
 });
 
 describe('videos', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'performance'] }));
   afterEach(() => jest.useRealTimers());
 
   test('"loading..." for 200 ms, then the player for the file, started by its controls and keeping the screen on', async () => {
@@ -165,6 +234,7 @@ describe('videos', () => {
     expect(videoPlayerCalls).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(1);
+    await looked(state, 'video');
     const path = pathOf(state, 0);
     expect(videoPlayerCalls).toEqual([
       { operation: 'createController', path },
@@ -177,9 +247,11 @@ describe('videos', () => {
   test('a swipe from a video to a photo stops and frees the player before the photo shows', async () => {
     const state = shown(album([VIDEO, PHOTO]));
     await jest.advanceTimersByTimeAsync(200);
+    await looked(state, 'video');
     videoPlayerCalls.length = 0;
 
     swipe(state, -80);
+    await looked(state, 'photo');
 
     const path = pathOf(state, 0);
     expect(videoPlayerCalls).toEqual([
@@ -198,6 +270,7 @@ describe('videos', () => {
     await jest.advanceTimersByTimeAsync(100);
     swipe(state, -80);
     await jest.advanceTimersByTimeAsync(1000);
+    await looked(state, 'video');
 
     expect(livePlayers()).toEqual([pathOf(state, 2)]);
     expect(state.body).toMatchObject({ kind: 'video' });
@@ -208,6 +281,7 @@ describe('videos', () => {
     await jest.advanceTimersByTimeAsync(100);
     swipe(state, -80);
     await jest.advanceTimersByTimeAsync(1000);
+    await looked(state, 'photo');
 
     expect(videoPlayerCalls).toEqual([]);
     expect(state.body).toEqual({ kind: 'photo', path: pathOf(state, 1) });
@@ -231,6 +305,7 @@ describe('videos', () => {
     setFailingVideoPaths(record.contents[0]!.contentPath());
     const state = shown(record);
     await jest.advanceTimersByTimeAsync(200);
+    await looked(state, 'videoFailed');
 
     expect(state.body).toEqual({ kind: 'videoFailed' });
     expect(keepAwakeTags.size).toBe(0);
@@ -274,7 +349,7 @@ describe('the options dialog', () => {
     expect(overlays.entries).toEqual([dialog]);
   });
 
-  test('a content that cannot be saved closes the overlay and says it failed, over the dialog', async () => {
+  test('a content whose file is not there is not saved; the overlay closes and the message says so, over the dialog', async () => {
     const state = shown(album([PHOTO], [0]));
     const overlays = state.context.overlays;
 
@@ -282,7 +357,7 @@ describe('the options dialog', () => {
     await settled(overlays);
 
     expect(readdirSync(galleryDirectory())).toEqual([]);
-    expect(overlayKinds(overlays)).toEqual(['options', 'alert: 保存に失敗しました。']);
+    expect(overlayKinds(overlays)).toEqual(['options', 'alert: 保存できるファイルがありません。\nファイルがない1件は保存していません。']);
   });
 
   test('"この画像を通報する" opens a mail to support with the subject only, and the dialog stays', async () => {

@@ -14,7 +14,7 @@ import { AlbumView } from '../../src/screens/album_view';
 import { TitleBar } from '../../src/screens/common/title_bar';
 import { setDocumentsDirectory } from '../platform/files';
 import { closeAllDatabases, setDatabasesDirectory } from '../platform/sqlite';
-import { renderScreen } from '../support/render_screen';
+import { afterPageTransition, renderScreen } from '../support/render_screen';
 
 const database = AlbumDatabase.instance;
 let dir = '';
@@ -24,9 +24,9 @@ function ContentsPage({ route }: NativeStackScreenProps<AlbumStackParamList, 'Al
   return <TitleBar title={`contents of ${route.params.album.name}`} />;
 }
 
-async function store(name: string, isImageOwner: boolean, createdAt: Date, contents: number): Promise<AlbumRecord> {
+async function store(name: string, isImageOwner: boolean, createdAt: Date, contents: number, isUnfinished = false): Promise<AlbumRecord> {
   const album = await database.insertAlbum(
-    new AlbumRecord({ albumId: 0, name, albumOrder: 0, createdAt, isImageOwner }),
+    new AlbumRecord({ albumId: 0, name, albumOrder: 0, createdAt, isImageOwner, isUnfinished }),
   );
   for (let order = 0; order < contents; order += 1) {
     await database.insertContent(
@@ -79,29 +79,41 @@ test('cells show the name, 受取日 and 受取数; the list buttons switch list
   await renderAlbumTab();
 
   expect(screen.getByText('ファイル')).toBeTruthy();
-  const cell = within(await screen.findByRole('button', { name: '夏の旅行' }));
+  // Its name for the screen reader is what it shows, in the order shown.
+  const cell = within(await screen.findByRole('button', { name: '夏の旅行 受取日 2024/03/05 受取数 3枚' }));
   for (const text of ['夏の旅行', '受取日', '2024/03/05', '受取数', '3枚']) expect(cell.getByText(text)).toBeTruthy();
-  expect(screen.getByRole('button', { name: '受信したアルバム', selected: true })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: '受信したアルバム', selected: true })).toBeTruthy();
   expect(screen.getAllByRole('button', { name: '削除' })).toHaveLength(1);
 
-  fireEvent.press(button('送信したアルバム'));
+  fireEvent.press(screen.getByRole('tab', { name: '送信したアルバム' }));
 
-  const sent = within(await screen.findByRole('button', { name: '花火' }));
-  for (const text of ['受取日', '2022/07/09', '受取数', '1枚']) expect(sent.getByText(text)).toBeTruthy();
-  expect(screen.queryByRole('button', { name: '夏の旅行' })).toBeNull();
-  expect(screen.getByRole('button', { name: '送信したアルバム', selected: true })).toBeTruthy();
+  expect(await screen.findByRole('button', { name: '花火 受取日 2022/07/09 受取数 1枚' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^夏の旅行/ })).toBeNull();
+  expect(screen.getByRole('tab', { name: '送信したアルバム', selected: true })).toBeTruthy();
   expect(selectedAlbumListIndex.value).toBe(1);
+});
+
+test('an unfinished album is marked 未完了, also for screen readers, and offers 再開する; a finished one does not', async () => {
+  await store('途中', false, new Date(2024, 2, 6), 2, true);
+  await store('済み', false, new Date(2024, 2, 5), 2);
+  await renderAlbumTab();
+
+  expect(within(await screen.findByRole('button', { name: '途中 受取日 2024/03/06 受取数 2枚 未完了' })).getByText('途中')).toBeTruthy();
+  expect(screen.getByRole('button', { name: '済み 受取日 2024/03/05 受取数 2枚' })).toBeTruthy();
+  expect(screen.getAllByText('未完了')).toHaveLength(1);
+  expect(screen.getAllByRole('button', { name: '再開する' })).toHaveLength(1);
 });
 
 test('a cell opens its contents, and the back arrow returns to the list', async () => {
   await store('夏の旅行', false, new Date(2024, 2, 5), 1);
   await renderAlbumTab();
 
-  fireEvent.press(await screen.findByRole('button', { name: '夏の旅行' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^夏の旅行 / }));
   expect(await screen.findByText('contents of 夏の旅行')).toBeTruthy();
+  await afterPageTransition();
   fireEvent.press(button('戻る'));
 
-  expect(await screen.findByRole('button', { name: '夏の旅行' })).toBeTruthy();
+  expect(await screen.findByRole('button', { name: /^夏の旅行 / })).toBeTruthy();
 });
 
 test('the delete icon asks first, and "削除" removes the cell', async () => {
@@ -113,7 +125,7 @@ test('the delete icon asks first, and "削除" removes the cell', async () => {
   fireEvent.press(button('削除'));
 
   // The list buttons are reachable again once the busy overlay has gone.
-  expect(await screen.findByRole('button', { name: '受信したアルバム' })).toBeTruthy();
-  expect(screen.queryByRole('button', { name: '夏の旅行' })).toBeNull();
+  expect(await screen.findByRole('tab', { name: '受信したアルバム' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /^夏の旅行 / })).toBeNull();
   expect(await database.getAlbums(false)).toEqual([]);
 });

@@ -163,12 +163,25 @@ describe('the lists', () => {
         name: '夏の旅行',
         dateText: '2024/03/05',
         countText: '3枚',
+        isUnfinished: false,
       },
-      { thumbnailPath: 'https://files.example/t/9.jpg', name: '届く前', dateText: '2023/12/01', countText: '0枚' },
+      {
+        thumbnailPath: 'https://files.example/t/9.jpg',
+        name: '届く前',
+        dateText: '2023/12/01',
+        countText: '0枚',
+        isUnfinished: false,
+      },
     ]);
     expect(receivedCells.map((cell) => cell.album.albumId)).toEqual([received.albumId, noFiles.albumId]);
     expect(sentCells.map(({ album: _album, ...cell }) => cell)).toEqual([
-      { thumbnailPath: path.join(sent.albumDirPath(), '0.thm'), name: '花火', dateText: '2022/07/09', countText: '1枚' },
+      {
+        thumbnailPath: path.join(sent.albumDirPath(), '0.thm'),
+        name: '花火',
+        dateText: '2022/07/09',
+        countText: '1枚',
+        isUnfinished: false,
+      },
     ]);
   });
 
@@ -328,6 +341,7 @@ describe('a failing database', () => {
         if (failures.deleteAlbum) throw new Error('SqliteError: database is locked');
         return database.deleteAlbum(album);
       },
+      insertContent: (content) => database.insertContent(content),
     };
   }
 
@@ -369,6 +383,7 @@ test('when the lists are switched quickly, the list last chosen is the one shown
   const { state } = await shown(1, {
     getTempAlbums: () => database.getTempAlbums(),
     deleteAlbum: (album) => database.deleteAlbum(album),
+    insertContent: (content) => database.insertContent(content),
     // The received list answers late, after the sent list has been chosen again.
     getAlbums: async (isImageOwner) => {
       if (!isImageOwner) {

@@ -1,5 +1,14 @@
+import { ApiRequestManager } from '../../src/common/api/api_request';
 import { Logger } from '../../src/common/logger';
+import type { BaseSearchViewState } from '../../src/screens/base_search_view_state';
+import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { Screen } from '../../src/screens/common/screen';
+import { ReceiveViewState } from '../../src/screens/receive_view_state';
+import { SendSearchViewState } from '../../src/screens/send_search_view_state';
+import { failSecureStoreReads } from '../platform/secure_store';
+import { recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
+import { until } from '../support/until';
 import { FakeSearchState } from './search_fakes';
 
 function started(): FakeSearchState {
@@ -87,6 +96,65 @@ describe('the action button', () => {
     expect(state.isBusy).toBe(false);
     state._onPressedAction();
     expect(state.searches).toEqual(['みかん', 'みかん']);
+  });
+});
+
+describe('an action that fails before it has handled the answer', () => {
+  const lines: string[] = [];
+  const storeFailure = new Error('The keystore cannot be opened');
+  const photo = { id: 'a', type: 'image', width: 1, height: 1, duration: 0, path: null } as const;
+
+  beforeEach(() => {
+    lines.length = 0;
+    Logger.setSink((line) => lines.push(line));
+  });
+
+  afterEach(() => failSecureStoreReads(null));
+
+  async function pressWithFailingStore(state: BaseSearchViewState): Promise<void> {
+    failSecureStoreReads(storeFailure);
+    state.start();
+    state._onChangedText('みかん');
+    state._onPressedAction();
+    await until(() => alertsOf(state.context).length > 0, 'the message');
+  }
+
+  test.each([
+    ['the lookup', () => new ReceiveViewState({ context: recordingContext() })],
+    ['the send watchword screen', () => new SendSearchViewState({ context: recordingContext(), assets: [photo] })],
+  ])('%s closes the overlay, clears isBusy, logs it and shows the network message', async (_, create) => {
+    const state = create();
+    await pressWithFailingStore(state);
+
+    expect(state.context.overlays.entries.map((entry) => entry.kind)).toEqual(['alert']);
+    expect(alertsOf(state.context)).toEqual([NETWORK_ERROR_MESSAGE]);
+    expect(state.isBusy).toBe(false);
+    expect(lines).toContain(`⚠ 合言葉の処理に失敗しました: ${storeFailure}`);
+  });
+
+  test('the send watchword screen: a registration that cannot start after a free watchword closes the overlay too', async () => {
+    const manager = ApiRequestManager.instance;
+    const state = new SendSearchViewState({
+      context: recordingContext(),
+      assets: [photo],
+      requests: {
+        // The watchword is free; the store fails from the registration on. What the screen's
+        // action throws goes no further than the request manager, as there.
+        requestSearch: async ({ onSucceeded }) => {
+          failSecureStoreReads(storeFailure);
+          await Promise.resolve(onSucceeded(null)).catch(() => {});
+        },
+        requestAdd: (actions) => manager.requestAdd(actions),
+      },
+    });
+    state.start();
+    state._onChangedText('みかん');
+    state._onPressedAction();
+    await until(() => alertsOf(state.context).length > 0, 'the message');
+
+    expect(state.context.overlays.entries.map((entry) => entry.kind)).toEqual(['alert']);
+    expect(alertsOf(state.context)).toEqual([NETWORK_ERROR_MESSAGE]);
+    expect(state.isBusy).toBe(false);
   });
 });
 

@@ -58,10 +58,10 @@ type Download = {
   ticks: ReturnType<typeof handTicks>;
 };
 
-function startDownload(album: AlbumRecord, requests?: DownloadRequests): Download {
+function startDownload(album: AlbumRecord, requests?: DownloadRequests, isResume = false): Download {
   const ticks = handTicks();
   const context = recordingContext();
-  const state = new DownloadViewState({ context, album, requests, tickTimer: ticks.timer });
+  const state = new DownloadViewState({ context, album, requests, isResume, tickTimer: ticks.timer });
   ticks.ended = () => state.cancelButtonState === CancelButtonState.retry || context.actions.length > 0;
   state.start();
   return { state, context, ticks };
@@ -409,5 +409,31 @@ describe('on loopback HTTP', () => {
     await runToEnd(download);
 
     expect(readdirSync(albumDir()).sort()).toEqual(['0.thm', 'kept']);
+  });
+
+  test('a resumed download keeps the files in place, removes what a stopped one half-wrote, fetches only the rest and finishes the album', async () => {
+    const album = albumOf(3, server.origin);
+    album.isUnfinished = true;
+    hold(album);
+    // What the stopped download left: content 0 whole, thumbnail 1 whole, content 1 half-written.
+    mkdirSync(albumDir(), { recursive: true });
+    writeFileSync(album.contents[0].contentPath(), held.get('/c/0') ?? '');
+    writeFileSync(path.join(albumDir(), '0.thm'), held.get('/t/0') ?? '');
+    writeFileSync(path.join(albumDir(), '1.thm'), held.get('/t/1') ?? '');
+    writeFileSync(path.join(albumDir(), '1.jpg.lq3k2x9a.part'), 'half');
+    const download = startDownload(album, undefined, true);
+    await until(() => download.state.progressText === '1/3枚', 'the count of what is in place');
+
+    await runToEnd(download);
+
+    expect(server.requests.filter((request) => !request.url.startsWith('/v1/')).map((request) => request.url).sort()).toEqual([
+      '/c/1',
+      '/c/2',
+      '/t/2',
+    ]);
+    expect(readdirSync(albumDir()).sort()).toEqual(['0.jpg', '0.thm', '1.jpg', '1.thm', '2.jpg', '2.thm']);
+    expectFilesAsHeld(album, [0, 1, 2]);
+    expectCompletion(download, album);
+    expect(album.isUnfinished).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The callers' purchase sequence on a recording context: what it shows, in which order, and
 // what it leaves behind. The purchase itself runs against a scripted server.
 import { Payment } from '../../src/common/payment';
-import type { PaymentProduct } from '../../src/common/payment_product';
+import { PaymentProduct } from '../../src/common/payment_product';
 import { PaymentStripe } from '../../src/common/payment_stripe';
 import { Utilities } from '../../src/common/utilities';
 import type { Overlay } from '../../src/common/navigation/overlays';
@@ -179,5 +179,23 @@ describe('onPurchaseKey', () => {
 
     expect(kinds()).toEqual([]);
     expect(checkoutClosings).toBe(0);
+  });
+});
+
+describe('a step that throws', () => {
+  const failing: KeyPurchasePayment = {
+    getProducts: () => Promise.reject(new Error('Products unavailable')),
+    purchase: () => Promise.reject(new Error('Purchase unavailable')),
+  };
+  const product = new PaymentProduct('1', 'カギ1個', '160円');
+
+  test.each([
+    ['the product list', (purchase: KeyPurchaseSequence) => purchase.onPurchaseButton()],
+    ['the purchase', (purchase: KeyPurchaseSequence) => purchase.onPurchaseKey(product)],
+  ])('%s: the overlay goes and the purchase failure is shown', async (_, run) => {
+    await run(sequence(failing));
+
+    expect(kinds()).toEqual(['alert']);
+    expect(context.overlays.top).toMatchObject({ message: PURCHASE_FAILED_MESSAGE });
   });
 });

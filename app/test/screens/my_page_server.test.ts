@@ -14,7 +14,7 @@ import {
 } from '../../src/screens/my_page_view_state';
 import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
-import { succeeded } from '../contract/support';
+import { buyKeys, payCheckout, sentItem, succeeded } from '../contract/support';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
 import { secureStoreValues } from '../platform/secure_store';
@@ -43,21 +43,6 @@ async function registered(name: string): Promise<void> {
 }
 
 /** Pays on the server's own (development) checkout page. */
-async function payCheckout(address: string): Promise<void> {
-  const paid = await fetch(`${address}/pay`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: '',
-  });
-  expect(paid.ok).toBe(true);
-}
-
-/** `count` keys more on the server, bought and paid for without the screens. */
-async function buyKeys(count: number): Promise<void> {
-  const { paymentUrl } = await manager.requestStartPurchase(count);
-  await payCheckout(paymentUrl ?? '');
-}
-
 function sheetOf(overlay: Overlay | undefined) {
   if (overlay?.kind !== 'sheet') throw new Error(`expected a sheet, got ${overlay?.kind}`);
   return overlay;
@@ -149,6 +134,9 @@ describe('points to a key', () => {
     const ids: number[] = [];
     for (const watchword of texts) {
       const added = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 1, watchword }));
+      // A whole album: one still being sent is not handed to receivers.
+      const { record } = await sentItem(1, 0, { kind: 'photo' });
+      await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: added.watchword_id }));
       await succeeded((a) => manager.requestEditWatchword({ ...a, displayPeriod: 0, watchwordId: added.watchword_id }));
       ids.push(added.watchword_id);
     }

@@ -14,7 +14,7 @@ import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { linkingCalls, resetLinking } from '../platform/linking';
 import { secureStoreValues } from '../platform/secure_store';
 import { resetWebView, shownWebView } from '../platform/web_view';
-import { renderScreen } from '../support/render_screen';
+import { afterPageTransition, renderScreen } from '../support/render_screen';
 
 const MyPageStack = createNativeStackNavigator<MyPageStackParamList>();
 const MENU_TITLES = ['アプリをシェア', 'お問い合わせ', '利用規約', '利用規約違反を報告', 'アプリのバージョン: 1.2.0'];
@@ -97,6 +97,7 @@ test('the menu button opens the drawer with its five entries; the version does n
   fireEvent.press(button('利用規約'));
   await act(async () => {});
   expect(shownWebView().url).toBe('https://www.orvanta.example/agr/index.html');
+  await afterPageTransition();
 
   fireEvent.press(button('閉じる'));
   await act(async () => {});

@@ -4,19 +4,24 @@ import { Logger } from '../../src/common/logger';
 import { resetSettingsCache } from '../../src/common/settings';
 import { Utilities } from '../../src/common/utilities';
 import type { OverlayContent } from '../../src/common/navigation/overlays';
+import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import {
   GIFTCARD_POINTS_SHORT_MESSAGE,
+  KEY_EXCHANGE_FAILED_MESSAGE,
   KEY_EXCHANGE_QUESTION,
   KEY_POINTS_SHORT_MESSAGE,
+  MENU_ENTRY_FAILED_MESSAGE,
+  MenuPosition,
   MyPageViewState,
 } from '../../src/screens/my_page_view_state';
 import { type RecordingContext, recordingContext } from '../support/navigation';
 import { setTestSettings } from '../platform/build_config';
-import { resetDeviceInfo, setDeviceInfo } from '../platform/device_info';
+import { deviceInfoProvider, resetDeviceInfo, setDeviceInfo } from '../platform/device_info';
 import { linkingCalls, resetLinking } from '../platform/linking';
-import { secureStoreValues } from '../platform/secure_store';
+import { failSecureStoreReads, secureStoreValues } from '../platform/secure_store';
 import { resetShare, shareCalls } from '../platform/share';
-import { shown } from '../support/overlays';
+import { alertsOf, shown } from '../support/overlays';
+import { until } from '../support/until';
 
 const USER_CODE = 'UC-7f3a9c21';
 const MANAGEMENT_NUMBER = 'INV-4821';
@@ -105,6 +110,49 @@ describe('exchange thresholds', () => {
 
     expect(shown(context)).toEqual([]);
     expect(state.points).toBe(100);
+  });
+});
+
+describe('a step that throws instead of answering', () => {
+  const storeFailure = new Error('The keystore cannot be opened');
+
+  afterEach(() => {
+    failSecureStoreReads(null);
+    jest.restoreAllMocks();
+  });
+
+  test('the balance refresh at the start shows the network message over the stored values', async () => {
+    const state = new MyPageViewState({ context, scaffoldContext: scaffold });
+    failSecureStoreReads(storeFailure);
+    await state.start();
+
+    expect(alertsOf(context)).toEqual([NETWORK_ERROR_MESSAGE]);
+    expect(lines).toContain(`⚠ ポイント/コイン数の更新に失敗しました: ${storeFailure}`);
+  });
+
+  test('the exchange closes the overlay over the tab bar and says it failed', async () => {
+    const state = await myPage(100);
+    state._onExchangeToCoinButton();
+    const question = context.overlays.top;
+    if (question?.kind !== 'confirm') throw new Error('expected the question');
+    failSecureStoreReads(storeFailure);
+
+    context.overlays.close(question, question.onConfirm);
+    await until(() => alertsOf(context).length > 0, 'the message');
+
+    expect(alertsOf(context)).toEqual([KEY_EXCHANGE_FAILED_MESSAGE]);
+    // The scaffold is left empty: afterEach checks it.
+  });
+
+  test('an inquiry mail whose phone cannot be read opens no mail and says so', async () => {
+    jest.spyOn(deviceInfoProvider, 'deviceInfo').mockRejectedValue(new Error('Device info unavailable'));
+    const state = await myPage(0);
+
+    await state.onMenuEntry(MenuPosition.inquiry);
+
+    expect(alertsOf(context)).toEqual([MENU_ENTRY_FAILED_MESSAGE]);
+    expect(openedMails()).toEqual([]);
+    expect(lines).toContain('⚠ メニューの処理に失敗しました: Error: Device info unavailable');
   });
 });
 

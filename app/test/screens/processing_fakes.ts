@@ -106,6 +106,7 @@ export class FakeProcessingState extends BaseProcessingViewState<FakeItem> {
     this.maxInFlight = Math.max(this.maxInFlight, this._processingList.length);
     if (this.preparation !== null) await this.preparation;
     const token = new CancelToken();
+    const attempt = this._newAttempt(item);
     const end = (isFailed: boolean) => {
       item.isFailed = isFailed;
       item.isProcessing = false;
@@ -114,7 +115,7 @@ export class FakeProcessingState extends BaseProcessingViewState<FakeItem> {
     const transfer: Transfer = {
       item,
       token,
-      deliverToken: () => this._acceptCancelToken(item, token),
+      deliverToken: () => attempt.acceptCancelToken(token),
       succeed: () => end(false),
       fail: () => end(true),
     };

@@ -10,6 +10,7 @@ import { adsCalls, resetAds } from '../platform/ads';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';
 import { secureStore, secureStoreValues } from '../platform/secure_store';
+import { navigatedTo, recordingContext } from '../support/navigation';
 
 const RECTANGLE_KEY = 'SecureStorageKey.adRectangleCount';
 const INTERSTITIAL_KEY = 'SecureStorageKey.adInterstitialCount';
@@ -34,9 +35,10 @@ function receivedAlbum(isInTimeout?: number | null): AlbumRecord {
   return album;
 }
 
-function newScreen(album = receivedAlbum(1), listIndex = 0) {
-  const appState = { selectedTabIndex: new Observable(0), selectedAlbumListIndex: new Observable(listIndex) };
-  return { state: new ReceiveCompleteViewState({ album, appState }), appState };
+function newScreen(album = receivedAlbum(1), listIndex = 0, tabIndex = 0) {
+  const appState = { selectedTabIndex: new Observable(tabIndex), selectedAlbumListIndex: new Observable(listIndex) };
+  const context = recordingContext();
+  return { state: new ReceiveCompleteViewState({ context, album, appState }), appState, context };
 }
 
 async function completed(album = receivedAlbum(1)): Promise<ReceiveCompleteViewState> {
@@ -181,4 +183,13 @@ test.each([0, 1])('"完了する" with list %i selected: list 0 is set before th
   state._onDoneButton();
 
   expect(seen).toEqual([[2, 0]]);
+});
+
+test('"完了する" of a download resumed from the Album tab: the received list, and the tab\'s pages give way to it', () => {
+  const { state, appState, context } = newScreen(receivedAlbum(1), 1, 2);
+
+  state._onDoneButton();
+
+  expect([appState.selectedTabIndex.value, appState.selectedAlbumListIndex.value]).toEqual([2, 0]);
+  expect(navigatedTo(context)).toEqual([{ type: 'RESET', routes: [{ name: 'AlbumView', params: undefined }] }]);
 });

@@ -9,7 +9,7 @@ import {
   type ReceiveConfirmRequests,
   ReceiveConfirmViewState,
 } from '../../src/screens/receive_confirm_view_state';
-import { ReceiveViewState, WATCHWORD_NOT_FOUND_MESSAGE } from '../../src/screens/receive_view_state';
+import { ReceiveViewState, STILL_SENDING_MESSAGE, WATCHWORD_NOT_FOUND_MESSAGE } from '../../src/screens/receive_view_state';
 import { NETWORK_ERROR_MESSAGE } from '../../src/screens/common/messages';
 import { asDevice, discardDevices } from '../contract/devices';
 import { sentItem, succeeded } from '../contract/support';
@@ -29,10 +29,10 @@ let server: ReferenceServer;
 let watchwordId = 0;
 
 /** The params of the one navigation action the screen dispatched. */
-function routeOf(context: RecordingContext, type: string, name: string): { album: AlbumRecord } {
+function routeOf(context: RecordingContext, type: string, name: string): { album: AlbumRecord; isResume?: boolean } {
   const moves = navigatedTo(context);
   expect(moves).toMatchObject([{ type, routes: [{ name }] }]);
-  return moves[0].routes[0].params as { album: AlbumRecord };
+  return moves[0].routes[0].params as { album: AlbumRecord; isResume?: boolean };
 }
 
 async function lookUp(watchword: string): Promise<{ state: ReceiveViewState; context: RecordingContext }> {
@@ -104,6 +104,23 @@ describe('the lookup', () => {
     expect(album.watchwordEntity).toMatchObject({ detail_count: 3, receipt_count: 0, is_intimeout: 1 });
   });
 
+  test('an album still being sent is not offered: the message says so, nothing is stored or spent', async () => {
+    asDevice('A');
+    const halfSent = `送信中 ${Date.now()}`;
+    const entity = await succeeded<WatchwordEntity>((a) => manager.requestAdd({ ...a, detailCount: 2, watchword: halfSent }));
+    const { record } = await sentItem(6, 0, { kind: 'photo' });
+    await succeeded((a) => manager.requestPut({ ...a, item: record, watchwordId: entity.watchword_id }));
+    asDevice('B');
+
+    const { state, context } = await lookUp(halfSent);
+
+    expect(alertsOf(context)).toEqual([STILL_SENDING_MESSAGE]);
+    expect(STILL_SENDING_MESSAGE).toContain('送信中');
+    expect(context.actions).toEqual([]);
+    expect(state.isBusy).toBe(false);
+    expect(await AlbumDatabase.instance.getAlbums(false)).toEqual([]);
+  });
+
   test('without a connection the network message is shown and the button is free again', async () => {
     useOrigin(await refusedOrigin());
     const { state, context } = await lookUp(WATCHWORD);
@@ -137,6 +154,39 @@ describe('the confirmation', () => {
       album.contents.map((content) => [content.contentOrder, content.contentType, content.contentUrl]),
     );
     expect(row?.contents[1]?.contentType).toMatch(/^video\/quicktime/);
+  });
+
+  test('a second press while the first is at work sends nothing and stores no second album', async () => {
+    let requests = 0;
+    const counting: ReceiveConfirmRequests = {
+      requestDownload: (options) => {
+        requests += 1;
+        return manager.requestDownload(options);
+      },
+    };
+    const { state, context } = confirmation(await foundAlbum(), { requests: counting });
+
+    await Promise.all([state._onReceiveButton(), state._onReceiveButton()]);
+
+    expect(requests).toBe(1);
+    expect(navigatedTo(context)).toHaveLength(1);
+    expect(await AlbumDatabase.instance.getAlbums(false)).toHaveLength(1);
+  });
+
+  test('receiving a watchword whose album a stopped download left unfinished takes that album up', async () => {
+    const first = confirmation(await foundAlbum());
+    await first.state._onReceiveButton();
+    const stopped = routeOf(first.context, 'REPLACE', 'DownloadView').album;
+
+    const again = confirmation(await foundAlbum());
+    await again.state._onReceiveButton();
+
+    const resumed = routeOf(again.context, 'REPLACE', 'DownloadView');
+    expect([resumed.album.albumId, resumed.isResume]).toEqual([stopped.albumId, true]);
+    expect(resumed.album.contents.map((content) => content.contentOrder)).toEqual([0, 1, 2]);
+    expect((await AlbumDatabase.instance.getAlbums(false)).map((album) => [album.albumId, album.isUnfinished])).toEqual([
+      [stopped.albumId, true],
+    ]);
   });
 
   test('once expired, receiving without a key shows the network message and stores nothing', async () => {
@@ -183,16 +233,17 @@ describe('the confirmation, with scripted answers', () => {
     expect(await AlbumDatabase.instance.getAlbums(false)).toHaveLength(1);
   });
 
-  test('a failing store ends it there: no message, no move, the rows stored so far stay', async () => {
+  test('a failing store ends it there: no message, no move, the rows stored so far stay; the next press completes that album', async () => {
     const real = AlbumDatabase.instance;
     let inserted = 0;
     const database: ReceiveConfirmDatabase = {
       insertAlbum: (record) => real.insertAlbum(record),
       insertContent: async (content) => {
-        if (inserted === 1) throw new Error('disk full');
         inserted += 1;
+        if (inserted === 2) throw new Error('disk full');
         return real.insertContent(content);
       },
+      getUnfinishedReceivedAlbum: (watchwordId) => real.getUnfinishedReceivedAlbum(watchwordId),
     };
     const detail = (order: number) =>
       ({ detail_id: order, detail_order: order, content_type: 'image/jpeg', content_url: `https://x/${order}`, thumbnail_url: null }) as unknown as WatchwordDetailEntity;
@@ -202,6 +253,30 @@ describe('the confirmation, with scripted answers', () => {
     expect(alertsOf(context)).toEqual([]);
     const [stored] = await AlbumDatabase.instance.getAlbums(false);
     expect(stored?.contents).toHaveLength(1);
+
+    await state._onReceiveButton();
+    const { album: resumed, isResume } = routeOf(context, 'REPLACE', 'DownloadView');
+    expect([resumed.albumId, isResume]).toEqual([stored?.albumId, true]);
+    const albums = await AlbumDatabase.instance.getAlbums(false);
+    expect(albums.map((one) => one.contents.map((content) => [content.contentOrder, content.contentId]))).toEqual([
+      [
+        [0, 1],
+        [1, 2],
+      ],
+    ]);
+  });
+
+  test('a request that throws before the server has answered closes the overlay and shows the network message', async () => {
+    const requests: ReceiveConfirmRequests = {
+      requestDownload: async () => {
+        throw new Error('The keystore cannot be opened');
+      },
+    };
+    const { state, context } = confirmation(album(1), { requests });
+    await state.onReceiveButton();
+    expect(context.overlays.entries.map((entry) => entry.kind)).toEqual(['alert']);
+    expect(alertsOf(context)).toEqual([NETWORK_ERROR_MESSAGE]);
+    expect(context.actions).toEqual([]);
   });
 
   test('the violation report opens a mail with only its subject', () => {

@@ -22,6 +22,7 @@ import { asDevice, discardDevices } from '../contract/devices';
 import { succeeded } from '../contract/support';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';
+import { failSecureStoreReads } from '../platform/secure_store';
 import { type ReferenceServer, startReferenceServer } from '../support/reference_server';
 import { recordingContext } from '../support/navigation';
 
@@ -216,6 +217,20 @@ describe('the period dialog', () => {
     expect(LIMIT_UPDATE_FAILED).toBe('有効期限の更新に失敗しました。');
     expect(state.periodText).toBe('10:30');
     expect(lines.some((line) => line.startsWith('⚠ 有効期限変更リクエストが失敗しました: '))).toBe(true);
+  });
+
+  test('an edit that throws before it is sent (a store that cannot be read) shows the same failure', async () => {
+    const { state } = await shown(album([contentOf(0)]));
+    state._onLimitButton();
+    failSecureStoreReads(new Error('The keystore cannot be opened'));
+    try {
+      await state.confirmLimitDialog();
+    } finally {
+      failSecureStoreReads(null);
+    }
+
+    expect(alerts(state)).toEqual([LIMIT_UPDATE_FAILED]);
+    expect(lines).toContain('⚠ 有効期限の更新に失敗しました: Error: The keystore cannot be opened');
   });
 
   test('a refused edit after the screen has gone shows nothing', async () => {

@@ -98,9 +98,22 @@ describe('on the reference server', () => {
     expect(album.watchwordEntity?.watchword_id).toBe(registered?.watchword_id);
 
     const [stored] = await AlbumDatabase.instance.getAlbums(true);
-    expect(stored.toMap()).toMatchObject({ albumId: album.albumId, name: watchword, isImageOwner: 1, albumOrder: 0 });
+    expect(stored.toMap()).toMatchObject({
+      albumId: album.albumId,
+      name: watchword,
+      isImageOwner: 1,
+      albumOrder: 0,
+      // Unfinished until the upload has ended; every picked asset counts, as on the server.
+      isUnfinished: 1,
+      detailCount: 5,
+    });
     expect(stored.contents.map((content) => content.toMap())).toMatchObject(
-      expected.map((content) => ({ ...content, albumId: album.albumId, contentUrl: null })),
+      expected.map((content, index) => ({
+        ...content,
+        albumId: album.albumId,
+        contentUrl: null,
+        sourcePath: accepted[index]?.path,
+      })),
     );
   });
 
@@ -171,8 +184,7 @@ describe('failures', () => {
   });
 
   const failingRows: SendSearchDatabase = {
-    insertAlbum: (album) => AlbumDatabase.instance.insertAlbum(album),
-    insertContent: async () => {
+    insertAlbumWithContents: async () => {
       throw new Error('disk full');
     },
   };

@@ -11,7 +11,7 @@ import { OverlayController } from '../../src/common/navigation/overlays';
 import type { SendStackParamList } from '../../src/screens/send_routes';
 import { TabView } from '../../src/screens/tab_view';
 import { TabItem } from '../../src/screens/tab_view_state';
-import { renderScreen } from '../support/render_screen';
+import { afterPageTransition, renderScreen } from '../support/render_screen';
 
 const ref = createNavigationContainerRef<ParamListBase>();
 
@@ -72,6 +72,7 @@ test('the completion screen as the only page, then "完了する": the Album tab
     });
   });
   expect(sendTabState().routes.map((route) => route.name)).toEqual(['SendCompleteView']);
+  await afterPageTransition();
 
   fireEvent.press(screen.getByRole('button', { name: '完了する' }));
   await act(async () => {});
@@ -79,7 +80,7 @@ test('the completion screen as the only page, then "完了する": the Album tab
   expect([selectedAlbumListIndex.value, selectedTabIndex.value]).toEqual([1, 2]);
   expect(screen.queryByText('119:59')).toBeNull();
 
-  fireEvent.press(within(screen.getByTestId('tab-bar')).getByRole('button', { name: '送信' }));
+  fireEvent.press(within(screen.getByTestId('tab-bar')).getByRole('tab', { name: '送信' }));
   await act(async () => {});
   expect(sendTabState().routes.map((route) => route.name)).toEqual(['SendView']);
 });

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+
+import { CancelToken } from '../../src/common/api/cancel_token';
 
 import { ApiRequestManager } from '../../src/common/api/api_request';
 import { AlbumRecord, ContentRecord } from '../../src/data/album';
@@ -7,7 +9,12 @@ import type { WatchwordDetailEntity } from '../../src/data/watchword';
 import type { MediaAsset } from '../../src/platform/media_picker/types';
 import { CancelButtonState } from '../../src/screens/base_processing_view_state';
 import { SendSearchViewState } from '../../src/screens/send_search_view_state';
-import { SendUploadViewState, UPLOAD_FAILURE_MESSAGE, type UploadWaitingContent } from '../../src/screens/send_upload_view_state';
+import {
+  type SendUploadRequests,
+  SendUploadViewState,
+  UPLOAD_FAILURE_MESSAGE,
+  type UploadWaitingContent,
+} from '../../src/screens/send_upload_view_state';
 import { asDevice, discardDevices } from '../contract/devices';
 import { succeeded } from '../contract/support';
 import { decodeJpeg, imageCalls } from '../platform/image';
@@ -119,10 +126,14 @@ describe('on the reference server', () => {
     expect(imageCalls.filter((call) => call.operation === 'compressJpeg')).toMatchObject([
       {
         source: assets[9].path,
-        destination: album.contents[9].contentPath(),
+        // Made beside its place, then moved there whole.
+        destination: album.contents[9].contentPath().replace(/\.jpg$/, '.draft.jpg'),
         options: { quality: 75, minWidth: 1920, minHeight: 1080, attempts: 5 },
       },
     ]);
+    expect(readdirSync(album.albumDirPath()).sort()).toEqual(
+      Array.from({ length: 10 }, (_, order) => [`${order}.jpg`, `${order}.thm`]).flat().sort(),
+    );
     expect(imageCalls.filter((call) => call.operation === 'thumbnail')).toHaveLength(10);
     expect(imageCalls.filter((call) => call.operation === 'thumbnail')[0]).toMatchObject({
       options: { width: 150, height: 150, quality: 100 },
@@ -225,10 +236,20 @@ describe('on a scripted server', () => {
 
   async function storedAlbum(
     picks: number | readonly Pick[],
+    fields: { detailCount?: number } = {},
   ): Promise<{ album: AlbumRecord; assets: MediaAsset[] }> {
     const assets = pickedAssets(dir(), typeof picks === 'number' ? Array.from({ length: picks }, () => ({ kind: 'photo' as const })) : picks);
     const count = assets.length;
-    const album = new AlbumRecord({ albumId: 0, name: 'みかん', albumOrder: 0, createdAt: new Date(), isImageOwner: true, watchwordId: 42 });
+    const album = new AlbumRecord({
+      albumId: 0,
+      name: 'みかん',
+      albumOrder: 0,
+      createdAt: new Date(),
+      isImageOwner: true,
+      watchwordId: 42,
+      isUnfinished: true,
+      ...fields,
+    });
     await AlbumDatabase.instance.insertAlbum(album);
     for (let order = 0; order < count; order += 1) {
       const content = new ContentRecord({
@@ -239,6 +260,7 @@ describe('on a scripted server', () => {
         contentUrl: null,
         thumbnailUrl: null,
         duration: assets[order].duration,
+        sourcePath: assets[order].path,
       });
       await AlbumDatabase.instance.insertContent(content);
       album.contents.push(content);
@@ -421,6 +443,138 @@ describe('on a scripted server', () => {
     expect(videoCompressorCalls.filter((call) => call.operation === 'compress')).toHaveLength(1);
     expect(contentPart(uploads()[1])).toMatchObject({ contentType: 'image/jpeg', body: Buffer.from(PLACEHOLDER_BYTES) });
     expect(deletions()).toEqual([{ id: '42', watchword_detail_ids: '1,' }]);
+    expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
+  });
+
+  test('a late failure of a cancelled upload does not end the attempt that the retry started', async () => {
+    const { album, assets } = await storedAlbum(1);
+    const calls: { token: CancelToken; onFailed: (error: Error) => void; onSucceeded: () => void }[] = [];
+    const requests: SendUploadRequests = {
+      requestPut: async ({ onCancelToken, onFailed, onSucceeded }) => {
+        const token = new CancelToken();
+        calls.push({ token, onFailed: (error) => void onFailed(error), onSucceeded: () => void onSucceeded() });
+        await onCancelToken(token);
+      },
+      requestDeleteWatchword: (options) => manager.requestDeleteWatchword(options),
+    };
+    const ticks = handTicks();
+    const context = recordingContext();
+    const state = new SendUploadViewState({ context, album, assets, loadPlaceholder, requests, tickTimer: ticks.timer });
+    ticks.ended = () => state.cancelButtonState === CancelButtonState.retry || context.actions.length > 0;
+    state.start();
+    await ticks.tick();
+    state._onPressedCancel();
+    await ticks.tick();
+    expect(calls[0].token.isCancelled).toBe(true);
+
+    state._onPressedCancel();
+    await ticks.tick();
+    expect(calls).toHaveLength(2);
+    // The cancelled request only now reports back, through its failure action.
+    calls[0].onFailed(new Error('cancelled'));
+    expect(state._processingList).toMatchObject([{ isProcessing: true, isFailed: false, cancelToken: calls[1].token }]);
+
+    calls[1].onSucceeded();
+    await ticks.tick();
+    expect(calls).toHaveLength(2);
+    expect(navigatedTo(context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
+  });
+
+  describe('a send resumed after the app was stopped', () => {
+    function resumeUpload(album: AlbumRecord, assets: readonly MediaAsset[], heldOrders: readonly number[]): Upload {
+      const ticks = handTicks();
+      const context = recordingContext();
+      const state = new SendUploadViewState({ context, album, assets, loadPlaceholder, heldOrders, tickTimer: ticks.timer });
+      ticks.ended = () => state.cancelButtonState === CancelButtonState.retry || context.actions.length > 0;
+      state.start();
+      return { state, context, ticks };
+    }
+
+    const storedMark = async (album: AlbumRecord) =>
+      (await AlbumDatabase.instance.getAlbums(true)).find((stored) => stored.albumId === album.albumId)?.isUnfinished;
+
+    test('uploads only what the server lacks, prepares only what was never prepared, drops the placeholder and the asset left out, and finishes the album', async () => {
+      // Registered for five: the fifth picked asset had no file and never became a content.
+      const { album, assets } = await storedAlbum([{ kind: 'photo' }, { kind: 'photo' }, { kind: 'video', seconds: 3 }, { kind: 'photo' }], {
+        detailCount: 5,
+      });
+      await album.createDir(false);
+      // What the stopped run left: 0 on the server, 1 prepared, 2 the placeholder of a video that failed, 3 nothing.
+      for (const order of [0, 1]) {
+        writeFileSync(album.contents[order].contentPath(), `content ${order}`);
+        writeFileSync(await album.contents[order].thumbnailPath(true), `thumbnail ${order}`);
+      }
+      await AlbumDatabase.instance.setEncodeFailed(album.contents[2]);
+      const [stored] = await AlbumDatabase.instance.getAlbums(true);
+      const placeholder = stored.contents[2];
+      writeFileSync(placeholder.contentPath().replace(/\.mov$/, '.jpg'), PLACEHOLDER_BYTES);
+      writeFileSync(await placeholder.thumbnailPath(true), PLACEHOLDER_BYTES);
+
+      const upload = resumeUpload(stored, assets, [1]);
+      await until(() => upload.state.progressText === '1/4枚', 'the count of what the server holds');
+      await runToEnd(upload);
+
+      expect(uploads().map(detailOrder).sort()).toEqual([2, 4]);
+      expect(contentPart(uploads().find((request) => detailOrder(request) === 2) as RecordedRequest)?.body.toString()).toBe('content 1');
+      expect(imageCalls.filter((call) => call.operation === 'thumbnail')).toMatchObject([{ source: assets[3].path }]);
+      expect(deletions()).toEqual([{ id: '42', watchword_detail_ids: '3,5,' }]);
+      expect(readFileSync(album.contents[0].contentPath(), 'utf8')).toBe('content 0');
+      // The placeholder is not counted as sent.
+      expect(upload.state.progressText).toBe('3/4枚');
+      expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
+      expect(await storedMark(album)).toBe(false);
+    });
+
+    test('when the server already holds every item, nothing is uploaded again', async () => {
+      const { album, assets } = await storedAlbum(2);
+
+      const upload = resumeUpload(album, assets, [1, 2]);
+      await runToEnd(upload);
+
+      expect(uploads()).toEqual([]);
+      expect(deletions()).toEqual([]);
+      expect(imageCalls).toEqual([]);
+      expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
+      expect(await storedMark(album)).toBe(false);
+    });
+
+    test('an item whose files and picked file are gone fails for want of a file, and the album stays unfinished', async () => {
+      const { album, assets } = await storedAlbum(1);
+
+      const upload = resumeUpload(album, [{ ...assets[0], path: null }], []);
+      await runToEnd(upload);
+
+      expect(upload.state.debugText).toBe('▶ ファイルがありません\n'.repeat(3));
+      expect(uploads()).toEqual([]);
+      expect(alertsOf(upload.context)).toEqual([UPLOAD_FAILURE_MESSAGE]);
+      expect(upload.state.buttonText).toBe('リトライ');
+      expect(await storedMark(album)).toBe(true);
+    });
+  });
+
+  test('while the items left out cannot be dropped from the server, the send is not complete: the alert, and the retry drops them', async () => {
+    let deleteRequests = 0;
+    server.fallback = (request) => {
+      if (!request.url.startsWith('/v1/watchworddetails/delete.json')) return uploaded;
+      deleteRequests += 1;
+      return deleteRequests === 1 ? refused : uploaded;
+    };
+    const { album, assets } = await storedAlbum(1, { detailCount: 2 });
+    const upload = startUpload(album, assets);
+
+    await runToEnd(upload);
+    expect(alertsOf(upload.context)).toEqual([UPLOAD_FAILURE_MESSAGE]);
+    expect(upload.state.buttonText).toBe('リトライ');
+    expect(events().map((event) => event.name)).toEqual(['アップロード失敗']);
+
+    upload.state._onPressedCancel();
+    await runToEnd(upload);
+
+    expect(uploads()).toHaveLength(1);
+    expect(deletions()).toEqual([
+      { id: '42', watchword_detail_ids: '2,' },
+      { id: '42', watchword_detail_ids: '2,' },
+    ]);
     expect(navigatedTo(upload.context)).toMatchObject([{ type: 'RESET', routes: [{ name: 'SendCompleteView' }] }]);
   });
 });

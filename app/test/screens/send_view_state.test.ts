@@ -1,11 +1,12 @@
 import { Logger } from '../../src/common/logger';
 import type { MediaAsset } from '../../src/platform/media_picker/types';
-import { SendViewState } from '../../src/screens/send_view_state';
+import { PICK_FAILED_MESSAGE, PICK_LIMIT_MESSAGE, PUSH_DELAY_MS, SendViewState } from '../../src/screens/send_view_state';
 import { jpegBytes, tempDirPerTest } from '../support/fixtures';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
-import { pickRequests, resetMediaPicker, setPickedAssets } from '../platform/media_picker';
+import { pickRequests, resetMediaPicker, setPickedAssets, setPickerFailure } from '../platform/media_picker';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
-import { type RecordingContext, recordingContext } from '../support/navigation';
+import { navigatedTo, type RecordingContext, recordingContext } from '../support/navigation';
+import { alertsOf } from '../support/overlays';
 
 const temp = tempDirPerTest();
 let lines: string[];
@@ -95,5 +96,34 @@ describe('the picture button', () => {
     await running;
 
     expect(context.actions).toEqual([]);
+  });
+
+  test('more than 30 picked (the browser cannot stop them): the first 30 go on, under a message that says so', async () => {
+    const ids = Array.from({ length: 31 }, (_, index) => `p${index}`);
+    await pick(ids);
+    const state = screen();
+
+    const running = state._getImage();
+    await jest.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await running;
+
+    const [move] = navigatedTo(context);
+    expect(move?.type).toBe('PUSH');
+    const { assets } = move!.routes[0]!.params as { assets: MediaAsset[] };
+    expect(assets.map((asset) => asset.id)).toEqual(ids.slice(0, 30));
+    expect(alertsOf(context)).toEqual([PICK_LIMIT_MESSAGE]);
+    expect(PICK_LIMIT_MESSAGE).toBe('送信できる写真/動画は30件までです。\n最初に選んだ30件を送信します。');
+  });
+
+  test('a picker that fails says so and pushes nothing', async () => {
+    setPickerFailure(new Error('Permission denied'));
+    const state = screen();
+
+    state.onPickButton();
+    await jest.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+
+    expect(alertsOf(context)).toEqual([PICK_FAILED_MESSAGE]);
+    expect(context.actions).toEqual([]);
+    expect(lines).toContain('⚠ 写真/動画の選択に失敗しました: Error: Permission denied');
   });
 });

@@ -59,7 +59,7 @@ function pushOnTab(): void {
 }
 
 function barButton(label: string) {
-  return within(screen.getByTestId('tab-bar')).getByRole('button', { name: label });
+  return within(screen.getByTestId('tab-bar')).getByRole('tab', { name: label });
 }
 
 function selectedTabs(): string[] {

@@ -74,7 +74,7 @@ test.each([
     { name: '/tab', params: { tabItem } },
   ]);
   expect(selectedTabIndex.value).toBe(index);
-  expect(screen.getByRole('button', { name: label }).props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByRole('tab', { name: label }).props.accessibilityState).toMatchObject({ selected: true });
 });
 
 test('the information button opens the social page', async () => {

@@ -180,6 +180,11 @@ export class FaultProxy {
     return this.connections.filter((record) => test(record.path));
   }
 
+  /** Drops every connection open now, as a client that goes away does; later ones are decided as before. */
+  cutAll(): void {
+    for (const socket of this._sockets) socket.destroy();
+  }
+
   async close(): Promise<void> {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -347,7 +352,12 @@ export async function startFaultRig(): Promise<FaultRig> {
     server = await startReferenceServer({
       env: {
         ORVANTA_PUBLIC_ORIGIN: proxy.origin,
-        // Every trial searches for its new watchword, and every request comes through the proxy's address.
+        // Every trial registers and searches for its new watchword from the same sender, and every
+        // request comes through the proxy's address.
+        ORVANTA_WATCHWORD_LIMIT_PER_ACCOUNT: '1000000',
+        ORVANTA_MAX_WATCHWORDS_PER_ACCOUNT: '1000000',
+        ORVANTA_MAX_UPLOADS_PER_ADDRESS: '1000000',
+        ORVANTA_UPLOADS_PER_HOUR: '1000000',
         ORVANTA_SEARCH_LIMIT_PER_DEVICE: '1000000',
         ORVANTA_SEARCH_LIMIT_PER_ADDRESS: '1000000',
         ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: '1000000',
@@ -399,6 +409,14 @@ function readStore<T>(dataDir: string, read: (db: Database.Database) => T): T {
 }
 
 type DetailRow = { detail_order: number; is_removed: number; content_blob: string | null; thumbnail_blob: string | null };
+
+/** Keys that receivers have spent on the watchword. */
+export function keysSpentOn(dataDir: string, watchwordId: number): number {
+  const row = readStore(dataDir, (db) => db.prepare('SELECT usecoin_count FROM watchwords WHERE id = ?').get(watchwordId)) as
+    | { usecoin_count: number }
+    | undefined;
+  return row?.usecoin_count ?? 0;
+}
 
 /** The watchword's detail rows with the hashes of their files, in detail order. */
 export function storedItems(dataDir: string, watchwordId: number): StoredItem[] {
@@ -484,7 +502,7 @@ export function trialAlbumItems(random: () => number): TrialItem[] {
   });
 }
 
-function pickedFixtures(dir: string, items: readonly TrialItem[]): PickedFixture[] {
+export function pickedFixtures(dir: string, items: readonly TrialItem[]): PickedFixture[] {
   return items.map((item, index) => {
     const file = path.join(dir, `picked-${index}.${item.kind === 'photo' ? 'jpg' : 'mov'}`);
     writeFileSync(file, item.kind === 'photo' ? smallJpeg(item.width, item.height) : randomBytes(item.bytes));
@@ -755,6 +773,6 @@ function seedFor(seed: number, part: string): number {
   return createHash('sha256').update(`${seed}/${part}`).digest().readUInt32LE(0);
 }
 
-function seeded(seed: number, part: string): () => number {
+export function seeded(seed: number, part: string): () => number {
   return seededRandom(seedFor(seed, part));
 }

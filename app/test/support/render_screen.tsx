@@ -12,7 +12,7 @@ import type { ComponentType } from 'react';
 import type { AppState } from '../../src/common/app_state';
 import { AppStateScope } from '../../src/screens/common/app_state_scope';
 import { OverlayHost } from '../../src/screens/common/overlay_host';
-import { stackNavigatorProps } from '../../src/screens/common/stack_options';
+import { PAGE_TRANSITION_MS, stackNavigatorProps } from '../../src/screens/common/stack_options';
 import { Text } from '../../src/screens/common/text';
 
 /** One page the stack knows: its route name, its component and the params it starts with. */
@@ -62,4 +62,12 @@ export async function renderScreen(screens: readonly ScreenSpec[], options: Rend
   );
   await act(async () => {});
   return view;
+}
+
+/**
+ * Waits out the transition of a page just pushed: until then it takes no press. Jest's stacks
+ * report no transition, so the page waits the standard one.
+ */
+export async function afterPageTransition(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, PAGE_TRANSITION_MS)));
 }

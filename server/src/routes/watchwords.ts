@@ -36,6 +36,14 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     return first ? ctx.signer.fileUrl(first.thumbnail.blobId, { receiverId, scope: 'cover' }) : undefined;
   }
 
+  /**
+   * Fewer items stored than the watchword counts: its sender's upload has not ended (an upload
+   * that ends with items dropped deletes them, which brings the count down to what is held).
+   */
+  async function isBeingSent(watchword: Watchword): Promise<boolean> {
+    return (await store.listDetails(watchword.id)).length < watchword.detailCount;
+  }
+
   app.get('/v1/watchwords/search.json', async (request) => {
     const user = await authenticate(request, store, config.now());
     const [isDeviceAllowed, isAddressAllowed] = await Promise.all([
@@ -47,7 +55,9 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const watchword = await store.findWatchword(watchwordText);
     // Deleted meanwhile: answered as if it had never been found.
     if (!watchword || !(await store.grantAccess(user.id, watchword.id))) return ok();
-    return ok({ Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword, user.id)) });
+    return ok({
+      Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword, user.id), await isBeingSent(watchword)),
+    });
   });
 
   app.post('/v1/watchwords/add.json', async (request) => {
@@ -96,8 +106,14 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = integer(params, 'watchword_id', 1);
     const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
     const { watchword, isPaid } = await receivableWatchword(user, id);
+    // The sender reads its own list to resume an upload; nobody else gets an album half sent,
+    // and no key is spent on one.
+    const isOwner = watchword.ownerId === user.id;
+    if (!isOwner && (await isBeingSent(watchword))) {
+      throw new ApiError(409, 'still_sending', 'This album is still being sent; try again later');
+    }
     // A receiver who has paid for the album downloads it again for free, however often.
-    if (!isPaid && !isWithinValidity(watchword, config.now())) {
+    if (!isOwner && !isPaid && !isWithinValidity(watchword, config.now())) {
       if (!useCoin) throw new ApiError(403, 'watchword_expired', 'This watchword has expired; a key is needed');
       const bought = await store.buyWatchword(user.id, id, config.pointsPerSpentCoin, config.now());
       if (bought.kind === 'gone') throw notFound('No such watchword');

@@ -10,7 +10,7 @@ import type { MediaAsset, MediaPicker, PickOptions } from './types';
 /** Copies of the latest pick only: the screens that held earlier picks are gone once the picker can open again. */
 const PICKED_DIRECTORY = '/tmp/picked_media';
 
-async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
+async function pick({ maxCount, onOverLimit }: PickOptions): Promise<MediaAsset[]> {
   const result = await launchImageLibraryAsync({
     mediaTypes: ['images', 'videos'],
     allowsMultipleSelection: true,
@@ -18,6 +18,7 @@ async function pick({ maxCount }: PickOptions): Promise<MediaAsset[]> {
     orderedSelection: true,
   });
   if (result.canceled) return [];
+  if (result.assets.length > maxCount) onOverLimit?.(result.assets.length);
   try {
     await fileSystem.deletePath(PICKED_DIRECTORY);
     const pickId = Date.now();

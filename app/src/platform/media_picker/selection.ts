@@ -64,7 +64,7 @@ export function isInsideFolder(path: string, folder: string): boolean {
  */
 export function mediaPickerOf(
   pick: MediaPicker['pick'],
-  files: Pick<FileSystem, 'exists' | 'isDirectory' | 'deletePath'>,
+  files: Pick<FileSystem, 'exists' | 'isDirectory' | 'deletePath' | 'list'>,
   codec: ImageCodec,
   copiesFolder: () => string | null,
 ): MediaPicker {
@@ -86,9 +86,20 @@ export function mediaPickerOf(
         if (path !== null && isInsideFolder(path, folder)) await deleteQuietly(path);
       }
     },
-    discardLeftovers: async () => {
+    discardLeftovers: async (keep = []) => {
       const folder = copiesFolder();
-      if (folder !== null) await deleteQuietly(folder);
+      if (folder === null) return;
+      const kept = keep.filter((path) => isInsideFolder(path, folder));
+      // Everything but the kept files and the folders on their way.
+      const sweep = async (path: string): Promise<void> => {
+        if (!kept.some((file) => file === path || file.startsWith(`${path}/`))) {
+          await deleteQuietly(path);
+          return;
+        }
+        if (kept.includes(path) || !(await files.isDirectory(path).catch(() => false))) return;
+        for (const name of await files.list(path).catch(() => [])) await sweep(`${path}/${name}`);
+      };
+      await sweep(folder);
     },
   };
 }

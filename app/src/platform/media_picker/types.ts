@@ -20,6 +20,11 @@ export type MediaAsset = {
 export type PickOptions = {
   /** No more than this many assets are returned. */
   maxCount: number;
+  /**
+   * Told how many the user picked when that was more than `maxCount`, which only a picker that
+   * cannot hold the user to the limit lets happen (the browser's file dialog).
+   */
+  onOverLimit?: (pickedCount: number) => void;
 };
 
 export type MediaPicker = {
@@ -39,6 +44,9 @@ export type MediaPicker = {
    * A file the picker did not make (a photo of the user's own library) is never touched. Never rejects.
    */
   discardCopies(assets: readonly MediaAsset[]): Promise<void>;
-  /** Deletes every copy that earlier runs of the app left behind; for start-up. Never rejects. */
-  discardLeftovers(): Promise<void>;
+  /**
+   * Deletes every copy that earlier runs of the app left behind but those in `keep` (the picked
+   * files of sends still to be resumed); for start-up. Never rejects.
+   */
+  discardLeftovers(keep?: readonly string[]): Promise<void>;
 };

@@ -33,7 +33,7 @@ export function insertStatement(table: string, values: SqlRow): { sql: string; a
   };
 }
 
-function wrap(connection: DriverConnection): SqliteDatabase {
+function statements(connection: DriverConnection): Omit<SqliteDatabase, 'transaction'> {
   return {
     execute: async (sql, args = []) => {
       await connection.run(sql, args);
@@ -47,22 +47,67 @@ function wrap(connection: DriverConnection): SqliteDatabase {
   };
 }
 
+/**
+ * The connection as callers see it. A transaction's own statements go through the connection
+ * handed to its work; everybody else's wait until it has ended, so that none lands inside it.
+ */
+function wrap(connection: DriverConnection): SqliteDatabase {
+  const direct = statements(connection);
+  const inside: SqliteDatabase = {
+    ...direct,
+    transaction: () => Promise.reject(new Error('Transactions do not nest')),
+  };
+  let running: Promise<unknown> = Promise.resolve();
+  const afterTransactions =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await running.catch(() => undefined);
+      return operation(...args);
+    };
+  const transaction = <T>(work: (database: SqliteDatabase) => Promise<T>): Promise<T> => {
+    const previous = running;
+    const done = (async () => {
+      await previous.catch(() => undefined);
+      await inside.execute('BEGIN IMMEDIATE');
+      try {
+        const result = await work(inside);
+        await inside.execute('COMMIT');
+        return result;
+      } catch (error) {
+        await inside.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    })();
+    running = done;
+    return done;
+  };
+  return {
+    execute: afterTransactions(direct.execute),
+    query: afterTransactions(direct.query),
+    insert: afterTransactions(direct.insert),
+    delete: afterTransactions(direct.delete),
+    transaction,
+  };
+}
+
 // A fresh file and a file whose create step never committed both read version 0; either way
-// the schema is built from scratch, together with the version, or not at all.
-async function createIfNew(database: SqliteDatabase, { version, onCreate }: SqliteOpenOptions): Promise<boolean> {
+// the schema is built from scratch, together with the version, or not at all. An older version
+// is upgraded alike: all of it with the new version, or nothing.
+async function prepareSchema(
+  database: SqliteDatabase,
+  { version, onCreate, onUpgrade }: SqliteOpenOptions,
+): Promise<boolean> {
   const [row] = await database.query('PRAGMA user_version');
-  if (row?.user_version !== 0) return false;
-  await database.execute('BEGIN IMMEDIATE');
-  try {
-    await onCreate(database);
+  const current = typeof row?.user_version === 'number' ? row.user_version : 0;
+  const isNew = current === 0;
+  if (!isNew && (current >= version || onUpgrade === undefined)) return false;
+  await database.transaction(async (inside) => {
+    if (isNew) await onCreate(inside);
+    else await onUpgrade?.(inside, current);
     // A pragma takes no bound value; `version` is checked to be an integer.
-    await database.execute(`PRAGMA user_version = ${version}`);
-    await database.execute('COMMIT');
-  } catch (error) {
-    await database.execute('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
-  return true;
+    await inside.execute(`PRAGMA user_version = ${version}`);
+  });
+  return isNew;
 }
 
 type OpenFile = { connection: DriverConnection; database: SqliteDatabase };
@@ -83,7 +128,7 @@ export function connectionPool(connect: (path: string) => Promise<DriverConnecti
       const connection = await connect(path);
       const database = wrap(connection);
       try {
-        isCreated = await createIfNew(database, options);
+        isCreated = await prepareSchema(database, options);
       } catch (error) {
         await connection.close().catch(() => undefined);
         throw error;

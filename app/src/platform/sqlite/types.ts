@@ -19,6 +19,11 @@ export type SqliteDatabase = {
   insert(table: string, values: SqlRow): Promise<number>;
   /** Runs a delete statement and returns the number of rows it removed. */
   delete(sql: string, args?: SqlArguments): Promise<number>;
+  /**
+   * Runs `work` in one transaction: its statements, made through the connection it is given, are
+   * committed together or, when it throws, not at all. Statements of other callers wait until it ends.
+   */
+  transaction<T>(work: (database: SqliteDatabase) => Promise<T>): Promise<T>;
 };
 
 export type SqliteOpenOptions = {
@@ -29,6 +34,11 @@ export type SqliteOpenOptions = {
    * so a failed create leaves no half-built file behind.
    */
   onCreate(database: SqliteDatabase): Promise<void>;
+  /**
+   * Brings a database of an older version (from 1 to `version` − 1) up to `version`. Runs in one
+   * transaction with the write of `version`, so a failed upgrade leaves the file as it was.
+   */
+  onUpgrade?(database: SqliteDatabase, oldVersion: number): Promise<void>;
 };
 
 export type OpenedSqliteDatabase = {
@@ -42,8 +52,8 @@ export type Sqlite = {
   databasesDirectory(): Promise<string>;
   /**
    * Opens the database file at `path`, creating it and its directory when missing. A path that is
-   * already open gives the same connection again, with `isCreated` false. An existing database is
-   * used as it is, whatever version it holds.
+   * already open gives the same connection again, with `isCreated` false. An existing database of
+   * an older version is upgraded with `onUpgrade`; one of the same or a newer version is used as it is.
    */
   openDatabase(path: string, options: SqliteOpenOptions): Promise<OpenedSqliteDatabase>;
 };

@@ -1,37 +1,97 @@
-// Loaded on Android: expo-video, its player with the platform's standard controls.
-import { createVideoPlayer, type VideoPlayer as ExpoVideoPlayer, type VideoPlayerStatus, VideoView } from 'expo-video';
-import { createElement, useCallback, useSyncExternalStore } from 'react';
+// Loaded on Android: expo-video without its native controls; the app draws its own over the video (full screen is expo-video's own, with the platform's controls).
+import {
+  createVideoPlayer,
+  type VideoPlayer as ExpoVideoPlayer,
+  type VideoPlayerStatus,
+  VideoView,
+} from 'expo-video';
+import { createElement, type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { VideoController, VideoControls, VideoPlayer, VideoPlayerViewProps } from './types';
+import type { PlaybackStatus, VideoController, VideoControls, VideoPlayer, VideoPlayerViewProps } from './types';
 
 const fileUri = (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+/** How often the position moves on while the video plays, in seconds. */
+const TIME_UPDATE_INTERVAL = 0.25;
 
-const players = new WeakMap<VideoController, ExpoVideoPlayer>();
+type FullscreenView = { enterFullscreen(): Promise<void> };
+
+class AndroidVideoController implements VideoController {
+  readonly path: string;
+  readonly player: ExpoVideoPlayer;
+  private _view: FullscreenView | null = null;
+  private _status: PlaybackStatus = { isPlaying: false, position: 0, duration: 0 };
+  private _isReleased = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(path: string) {
+    this.path = path;
+    this.player = createVideoPlayer({ uri: fileUri(path) });
+    this.player.timeUpdateEventInterval = TIME_UPDATE_INTERVAL;
+    const update = () => this._update();
+    this.player.addListener('playingChange', update);
+    this.player.addListener('timeUpdate', update);
+    this.player.addListener('sourceLoad', update);
+  }
+
+  /** The view drawn for this player, or null once it is gone. */
+  attach(view: FullscreenView | null): void {
+    this._view = view;
+  }
+
+  play(): void {
+    if (!this._isReleased) this.player.play();
+  }
+
+  pause(): void {
+    if (!this._isReleased) this.player.pause();
+  }
+
+  seekTo(seconds: number): void {
+    if (this._isReleased) return;
+    this.player.currentTime = seconds;
+    this._update();
+  }
+
+  enterFullscreen(): void {
+    this._view?.enterFullscreen().catch(() => {
+      // The player stays in its box.
+    });
+  }
+
+  getStatus = (): PlaybackStatus => this._status;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  release(): void {
+    if (this._isReleased) return;
+    this._isReleased = true;
+    this.player.release();
+  }
+
+  private _update(): void {
+    if (this._isReleased) return;
+    const { playing, currentTime, duration } = this.player;
+    const status = this._status;
+    if (status.isPlaying === playing && status.position === currentTime && status.duration === duration) return;
+    this._status = { isPlaying: playing, position: currentTime, duration };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
 
 function createController(path: string): VideoController {
-  const player = createVideoPlayer({ uri: fileUri(path) });
-  let isReleased = false;
-  const controller: VideoController = {
-    path,
-    pause: () => {
-      if (!isReleased) player.pause();
-    },
-    release: () => {
-      if (isReleased) return;
-      isReleased = true;
-      player.release();
-    },
-  };
-  players.set(controller, player);
-  return controller;
+  return new AndroidVideoController(path);
 }
 
 function createControls(controller: VideoController): VideoControls {
-  const player = players.get(controller);
-  if (player === undefined) throw new Error(`Not a player of this adapter: "${controller.path}"`);
+  if (!(controller instanceof AndroidVideoController)) throw new Error(`Not a player of this adapter: "${controller.path}"`);
   // The player loads its source on creation; play() takes effect as soon as it is ready.
-  player.play();
+  controller.player.play();
   return { controller, release: () => {} };
 }
 
@@ -47,16 +107,17 @@ function usePlayerStatus(player: ExpoVideoPlayer): VideoPlayerStatus {
   return useSyncExternalStore(subscribe, status, status);
 }
 
-function PlayerView({ player, props }: { player: ExpoVideoPlayer; props: VideoPlayerViewProps }) {
-  const status = usePlayerStatus(player);
-  const overlay = status === 'error' ? props.errorView : status === 'loading' ? props.loadingView : null;
+function PlayerView({ controller, props }: { controller: AndroidVideoController; props: VideoPlayerViewProps }) {
+  const status = usePlayerStatus(controller.player);
+  const overlay: ReactNode = status === 'error' ? props.errorView : status === 'loading' ? props.loadingView : null;
   return createElement(
     View,
     { style: [styles.box, props.style] },
     createElement(VideoView, {
-      player,
+      ref: (view: VideoView | null) => controller.attach(view),
+      player: controller.player,
       style: styles.fill,
-      nativeControls: true,
+      nativeControls: false,
       contentFit: 'cover',
       // The full-screen player turns to either landscape; the app's own orientations apply again on exit.
       fullscreenOptions: { enable: true, orientation: 'landscape' },
@@ -65,13 +126,14 @@ function PlayerView({ player, props }: { player: ExpoVideoPlayer; props: VideoPl
       onFullscreenExit: props.onFullscreenExit,
     }),
     overlay ? createElement(View, { style: styles.overlay }, overlay) : null,
+    props.children,
   );
 }
 
 function VideoPlayerView(props: VideoPlayerViewProps) {
-  const player = players.get(props.controls.controller);
-  if (player === undefined) return null;
-  return createElement(PlayerView, { player, props });
+  const controller = props.controls.controller;
+  if (!(controller instanceof AndroidVideoController)) return null;
+  return createElement(PlayerView, { controller, props });
 }
 
 export const videoPlayer = { createController, createControls, VideoPlayerView } satisfies VideoPlayer;

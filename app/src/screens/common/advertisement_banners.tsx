@@ -96,7 +96,8 @@ function _CloseRectangleBannerButton({ onClose }: { onClose: () => void }) {
   return (
     <View
       testID="advertisement-rectangle-close-box"
-      style={{ paddingLeft: left, paddingTop: 0, paddingRight: 0, paddingBottom: RECTANGLE_HEIGHT, pointerEvents: 'box-none' }}
+      // The box reaches over the rectangle and beyond it: only the button in its corner takes touches.
+      style={[styles.passThrough, { paddingLeft: left, paddingTop: 0, paddingRight: 0, paddingBottom: RECTANGLE_HEIGHT }]}
     >
       <Pressable
         onPress={onClose}

@@ -1,7 +1,8 @@
-// Android's system back action. Web browsers have no such action (BackHandler does nothing there).
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
+// The system back action: Android's back button and gesture, the browser's Back button.
+import { type NavigationContainerRef, type ParamListBase, useFocusEffect } from '@react-navigation/native';
+import { type RefObject, useCallback, useEffect, useRef } from 'react';
+
+import { backButton } from '../../platform/back_button';
 
 /**
  * While the screen is the focused page, `onWillPop` says whether the back action may close it.
@@ -14,7 +15,7 @@ export function useBackAction(onWillPop: () => boolean): void {
       // The last listener is asked first; waiting for the end of this commit puts it after the
       // navigation container's own, which is registered in the same commit when the app starts here.
       void Promise.resolve().then(() => {
-        if (isActive) subscription = BackHandler.addEventListener('hardwareBackPress', () => !onWillPop());
+        if (isActive) subscription = backButton.addListener(() => !onWillPop());
       });
       return () => {
         isActive = false;
@@ -36,10 +37,26 @@ export function useBackPress(onBack: () => void, isActive = true): void {
   });
   useEffect(() => {
     if (!isActive) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = backButton.addListener(() => {
       latest.current();
       return true;
     });
     return () => subscription.remove();
   }, [isActive]);
+}
+
+/**
+ * A back action that no page or dialog takes closes the top page of the deepest navigator that
+ * has a page below it, as React Navigation does by itself on Android only.
+ */
+export function useBackToPreviousPage(navigation: RefObject<NavigationContainerRef<ParamListBase> | null>): void {
+  useEffect(() => {
+    const subscription = backButton.addListener(() => {
+      const container = navigation.current;
+      if (container === null || !container.canGoBack()) return false;
+      container.goBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigation]);
 }

@@ -63,18 +63,19 @@ export function StripeWebView({ url, onClose }: StripeWebViewProps) {
   const isAllowed = isCheckoutAddressAllowed(url);
 
   useEffect(() => {
-    if (!isAllowed) Logger.warn(url, '許可されていないWebページです: ');
+    if (!isAllowed) Logger.warn(Logger.maskPage(url), '許可されていないWebページです: ');
   }, [isAllowed, url]);
 
   const onNavigationRequest = useCallback(
     (next: string): boolean => {
-      Logger.log(`Webページリクエスト: ${next}`);
+      // A checkout page's address carries its session or token: the log gets its origin only.
+      Logger.log(`Webページリクエスト: ${Logger.maskPage(next)}`);
       if (isCheckoutEnd(next)) {
         onClose();
         return false;
       }
       if (!isCheckoutAddressAllowed(next)) {
-        Logger.warn(next, '許可されていないWebページです: ');
+        Logger.warn(Logger.maskPage(next), '許可されていないWebページです: ');
         return false;
       }
       return true;
@@ -82,7 +83,7 @@ export function StripeWebView({ url, onClose }: StripeWebViewProps) {
     [onClose],
   );
 
-  const onLoadStart = useCallback((next: string) => Logger.log(`Webページ読み込み: ${next}`), []);
+  const onLoadStart = useCallback((next: string) => Logger.log(`Webページ読み込み: ${Logger.maskPage(next)}`), []);
 
   const buttonSize = scaled(ROW_HEIGHT);
   return (

@@ -2,12 +2,14 @@
 // told when it has gone.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { Logger } from '../../common/logger';
 import type { ViewState } from './view_state';
 
 export function useViewState(state: ViewState): void {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
-    void state.start();
+    // A screen reports what its start meets itself; this only keeps a failure from going unseen.
+    state.start().catch((error: unknown) => Logger.warn(error, '画面の開始に失敗しました: '));
     return () => state.unmount();
   }, [state]);
 }

@@ -1,10 +1,49 @@
 // The life of a screen state, and the redraw hook-up it offers its view through
 // `useSyncExternalStore`. No React here, so that the states stay testable on plain Node.
 import { type AnalyticsPageName, AnalyticsService } from '../../common/analytics';
+import { Logger } from '../../common/logger';
+import { type NavigationContext, Utilities } from '../../common/utilities';
 import { screenOrientation } from '../../platform/orientation';
 import type { DeviceOrientation } from '../../platform/orientation/types';
 
 type Listener = () => void;
+
+/** What a screen does when work that nobody awaits fails. */
+export type FailureHandling = {
+  /** What failed, for the log line: "…に失敗しました: ". */
+  readonly log: string;
+  /** The screen's own context: its message box, and its busy overlay unless `busyContext` says otherwise. */
+  readonly context: NavigationContext;
+  readonly message: string;
+  /** Where the work shows its busy overlay, when not on `context` (the tab shell's scaffold). */
+  readonly busyContext?: NavigationContext;
+  /** Clears the screen's busy flags. */
+  readonly onFailed?: () => void;
+};
+
+/**
+ * Runs work that a press or a callback starts and nobody awaits. Should it fail, the failure is
+ * logged, the busy overlays it opened and left up are closed, `onFailed` runs, and a screen that is
+ * still shown says so in its message box. Resolves once the work has ended, failed or not.
+ */
+export function launch(work: () => unknown, failure: FailureHandling, isShown: () => boolean): Promise<void> {
+  const overlays = (failure.busyContext ?? failure.context).overlays;
+  const shownBefore = new Set(overlays.entries);
+  const fail = (error: unknown) => {
+    Logger.warn(error, failure.log);
+    for (const overlay of overlays.entries) {
+      if (overlay.kind === 'progress' && !shownBefore.has(overlay)) overlays.remove(overlay);
+    }
+    failure.onFailed?.();
+    if (isShown()) Utilities.showAlertDialog(failure.context, failure.message);
+  };
+  try {
+    return Promise.resolve(work()).then(() => {}, fail);
+  } catch (error) {
+    fail(error);
+    return Promise.resolve();
+  }
+}
 
 /** Upright only: what every screen but the album player allows. */
 export const PORTRAIT_UP: readonly DeviceOrientation[] = ['portraitUp'];
@@ -59,6 +98,11 @@ export abstract class ViewState {
     if (!this.mounted) return;
     this.mounted = false;
     this.onUnmount();
+  }
+
+  /** `launch` for this screen: nothing is said once it has gone. */
+  protected launch(work: () => unknown, failure: FailureHandling): Promise<void> {
+    return launch(work, failure, () => this.mounted);
   }
 
   /** The screen's own start, once. */

@@ -1,15 +1,15 @@
 import { createNavigationContainerRef, type NavigationState, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { type NavigationContext, Utilities } from '../../../src/common/utilities';
 import { isFadeRoute } from '../../../src/common/navigation/navigation_context';
 import { OverlayHost, ScaffoldContextProvider, useNavigationContext, useScaffoldContext } from '../../../src/screens/common/overlay_host';
 import { FADE_DURATION_MS, FadeIn, stackNavigatorProps, stackScreenOptions } from '../../../src/screens/common/stack_options';
 import { Text } from '../../../src/screens/common/text';
-import { renderScreen } from '../../support/render_screen';
+import { afterPageTransition, renderScreen } from '../../support/render_screen';
 
 type RootParams = { top: undefined; shell: undefined; player: { title: string } };
 type TabParams = { home: undefined; watchword: { phrase: string }; confirm: undefined; done: undefined };
@@ -254,6 +254,58 @@ describe('fadePush', () => {
 
   test('other pages keep the standard transition', () => {
     expect(stackScreenOptions({ route: { key: 'home-1' } })).toEqual({ headerShown: false });
+  });
+});
+
+describe('a page that arrives later', () => {
+  const presses: string[] = [];
+
+  function PressablePage({ route }: NativeStackScreenProps<ParamListBase>) {
+    const context = useNavigationContext();
+    useEffect(() => {
+      contexts[route.name] = context;
+    });
+    return (
+      <Pressable accessibilityRole="button" onPress={() => presses.push(route.name)}>
+        <Text>press {route.name}</Text>
+      </Pressable>
+    );
+  }
+
+  const pages = ['home', 'confirm', 'done'].map((name) => ({ name, component: PressablePage }));
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name: `press ${name}` }));
+
+  beforeEach(() => {
+    presses.length = 0;
+    contexts = {};
+  });
+
+  test('takes no press until its transition has ended; the first page takes one at once', async () => {
+    await renderScreen(pages);
+    press('home');
+
+    act(() => Utilities.push(contexts.home!, { name: 'confirm' }));
+    press('confirm');
+    expect(presses).toEqual(['home']);
+
+    await afterPageTransition();
+    press('confirm');
+    expect(presses).toEqual(['home', 'confirm']);
+  });
+
+  test('so does a page that replaces another, and the only page left after pushAndRemoveUntil', async () => {
+    await renderScreen(pages);
+    act(() => Utilities.pushReplacement(contexts.home!, { name: 'confirm' }));
+    await screen.findByText('press confirm');
+    press('confirm');
+    act(() => Utilities.pushAndRemoveUntil(contexts.confirm!, { name: 'done' }));
+    await screen.findByText('press done');
+    press('done');
+    expect(presses).toEqual([]);
+
+    await afterPageTransition();
+    press('done');
+    expect(presses).toEqual(['done']);
   });
 });
 

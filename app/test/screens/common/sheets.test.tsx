@@ -19,6 +19,7 @@ const API_ORIGIN = 'http://127.0.0.1:4010';
 const PRODUCTION = 'https://web.example.test/app/';
 const STAGING = 'https://staging.example.test/app/';
 const CHECKOUT_URL = 'https://checkout.stripe.test/c/pay/cs_test_3';
+const MASK = Logger.maskText;
 
 let context: NavigationContext;
 let lines: string[];
@@ -134,13 +135,14 @@ describe('the checkout panel', () => {
     expect(shownWebView().url).toBe(CHECKOUT_URL);
     expect(StyleSheet.flatten(screen.getByTestId('checkout-panel').props.style).height).toBe(720);
     act(() => startLoad(CHECKOUT_URL));
-    expect(lines).toContain(`Webページ読み込み: ${CHECKOUT_URL}`);
+    // The session is in the address: the log gets its origin only.
+    expect(lines).toContain(`Webページ読み込み: https://checkout.stripe.test/${MASK}`);
   });
 
-  test.each<[string, string]>([
-    ['production', `${PRODUCTION}checkout/complete`],
-    ['staging', `${STAGING}checkout/cancel?session=cs_test_3`],
-  ])('the page going to the %s web app closes the panel, refusing the navigation', (_label, url) => {
+  test.each<[string, string, string]>([
+    ['production', `${PRODUCTION}checkout/complete`, `https://web.example.test/${MASK}`],
+    ['staging', `${STAGING}checkout/cancel?session=cs_test_3`, `https://staging.example.test/${MASK}`],
+  ])('the page going to the %s web app closes the panel, refusing the navigation', (_label, url, logged) => {
     showCheckout();
 
     let isAllowed = true;
@@ -151,41 +153,41 @@ describe('the checkout panel', () => {
     expect(isAllowed).toBe(false);
     expect(isSheetShown()).toBe(false);
     expect(closings).toBe(1);
-    expect(lines).toEqual([`Webページリクエスト: ${url}`]);
+    expect(lines).toEqual([`Webページリクエスト: ${logged}`]);
   });
 
-  test.each<[string, string]>([
-    ['another https site', 'https://bank.example.jp/3ds/challenge?id=1'],
-    ["the app's own server (a development checkout)", `${API_ORIGIN}/checkout/dev/0123456789abcdef0123456789abcdef/pay`],
-  ])('a link to %s is loaded in the panel', (_label, url) => {
+  test.each<[string, string, string]>([
+    ['another https site', 'https://bank.example.jp/3ds/challenge?id=1', `https://bank.example.jp/${MASK}`],
+    ["the app's own server (a development checkout)", `${API_ORIGIN}/checkout/dev/0123456789abcdef0123456789abcdef/pay`, `${API_ORIGIN}/${MASK}`],
+  ])('a link to %s is loaded in the panel, its token kept out of the log', (_label, url, logged) => {
     showCheckout();
 
     expect(requestNavigation(url)).toBe(true);
 
     expect(isSheetShown()).toBe(true);
-    expect(lines).toEqual([`Webページリクエスト: ${url}`]);
+    expect(lines).toEqual([`Webページリクエスト: ${logged}`]);
   });
 
-  test.each<[string, string]>([
-    ['plain http to another host', 'http://pay.example.test/checkout'],
-    ['http to another port of the loopback', 'http://127.0.0.1:4011/checkout'],
-    ['an app scheme', 'intent://pay/#Intent;scheme=upi;end'],
-    ['a script address', 'javascript:alert(document.cookie)'],
-  ])('%s is refused and the panel stays', (_label, url) => {
+  test.each<[string, string, string]>([
+    ['plain http to another host', 'http://pay.example.test/checkout', `http://pay.example.test/${MASK}`],
+    ['http to another port of the loopback', 'http://127.0.0.1:4011/checkout', `http://127.0.0.1:4011/${MASK}`],
+    ['an app scheme', 'intent://pay/#Intent;scheme=upi;end', `intent://pay/${MASK}`],
+    ['a script address', 'javascript:alert(document.cookie)', `javascript:${MASK}`],
+  ])('%s is refused and the panel stays', (_label, url, logged) => {
     showCheckout();
 
     expect(requestNavigation(url)).toBe(false);
 
     expect(isSheetShown()).toBe(true);
     expect(closings).toBe(0);
-    expect(lines).toEqual([`Webページリクエスト: ${url}`, `⚠ 許可されていないWebページです: ${url}`]);
+    expect(lines).toEqual([`Webページリクエスト: ${logged}`, `⚠ 許可されていないWebページです: ${logged}`]);
   });
 
   test('an address that is neither https nor the own server is never loaded', () => {
     showCheckout('http://pay.example.test/start');
 
     expect(screen.queryByTestId(WEB_VIEW_TEST_ID)).toBeNull();
-    expect(lines).toEqual(['⚠ 許可されていないWebページです: http://pay.example.test/start']);
+    expect(lines).toEqual([`⚠ 許可されていないWebページです: http://pay.example.test/${MASK}`]);
   });
 
   test('the close button closes the panel before paying, and onClosed runs once', () => {
