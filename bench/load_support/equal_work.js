@@ -37,9 +37,6 @@ const watchwordByText = db.prepare(`SELECT ${watchwordColumns} FROM watchwords w
 const watchwordById = db.prepare(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`);
 const accessOf = db.prepare('SELECT paid_at FROM watchword_access WHERE user_id = ? AND watchword_id = ?');
 const grant = db.prepare('INSERT INTO watchword_access (user_id, watchword_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
-const firstDetail = db.prepare(
-  `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order LIMIT 1`,
-);
 const details = db.prepare(`SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order`);
 
 const sha256 = (text) => crypto.hash('sha256', text, 'hex');
@@ -85,7 +82,10 @@ function authenticated(request) {
 
 const isWithinValidity = (row, now) => now < row.valid_from + row.display_period * 60_000;
 
-function watchwordJson(row, now, thumbnailUrl) {
+/** Items announced, less those deleted. */
+const detailCount = (row) => Math.max(0, row.detail_count - row.removed_count);
+
+function watchwordJson(row, now, thumbnailUrl, isSending) {
   return {
     id: String(row.id),
     watchword_type: '0',
@@ -93,12 +93,13 @@ function watchwordJson(row, now, thumbnailUrl) {
     category_id: '0',
     name: row.watchword,
     thumbnail_url: thumbnailUrl,
-    detail_count: String(Math.max(0, row.detail_count - row.removed_count)),
+    detail_count: String(detailCount(row)),
     display_period: String(row.display_period),
     receipt_count: String(row.receipt_count),
     usecoin_count: String(row.usecoin_count),
     is_intimeout: isWithinValidity(row, now) ? '1' : '0',
     is_public: row.is_public === 1 ? '1' : '0',
+    is_sending: isSending ? '1' : '0',
   };
 }
 
@@ -113,9 +114,9 @@ function search(request, query) {
   const row = watchwordByText.get(text);
   if (!row) return [200, {}];
   if (accessOf.get(user.id, row.id) === undefined) grant.run(user.id, row.id);
-  const first = firstDetail.get(row.id);
-  const cover = first ? fileUrl(first.thumbnail_blob, user.id, 'cover') : undefined;
-  return [200, { Watchword: watchwordJson(row, Date.now(), cover) }];
+  const items = details.all(row.id);
+  const cover = items.length > 0 ? fileUrl(items[0].thumbnail_blob, user.id, 'cover') : undefined;
+  return [200, { Watchword: watchwordJson(row, Date.now(), cover, items.length < detailCount(row)) }];
 }
 
 function downloadList(request, query) {
@@ -127,10 +128,13 @@ function downloadList(request, query) {
   const id = Number(idText);
   const row = watchwordById.get(id);
   if (!row) return [404, null];
-  const access = row.owner_id === user.id ? { paid_at: null } : accessOf.get(user.id, id);
+  const isOwner = row.owner_id === user.id;
+  const access = isOwner ? { paid_at: null } : accessOf.get(user.id, id);
   if (access === undefined) return [404, null];
+  const items = details.all(id);
+  if (!isOwner && items.length < detailCount(row)) return [409, null];
   // The bench's watchword is valid for a day: the key-spending branch is the server's alone.
-  if (access.paid_at === null && !isWithinValidity(row, Date.now())) return [403, null];
+  if (!isOwner && access.paid_at === null && !isWithinValidity(row, Date.now())) return [403, null];
   return [
     200,
     {
@@ -140,7 +144,7 @@ function downloadList(request, query) {
         coin_count: String(user.coin_count),
         invitation_code: user.invitation_code,
       },
-      ContentsDownloadDetail: details.all(id).map((detail) => ({
+      ContentsDownloadDetail: items.map((detail) => ({
         id: String(detail.detail_order),
         detail_order: String(detail.detail_order),
         content_type: detail.content_type,

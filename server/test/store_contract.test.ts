@@ -355,7 +355,7 @@ describe.each(kinds)('the %s store', (_name, open) => {
       await store.buyWatchword(receiver.id, album.id, 15, now);
       expect(await fileOf(first.content.blobId)).toMatchObject({ part: 'content', access: { isPaid: true } });
       expect(await store.findFileAccess(blob(), receiver.id)).toBeNull();
-      expect((await store.firstDetail(album.id))?.detailOrder).toBe(1);
+      expect((await store.listDetails(album.id))[0]?.detailOrder).toBe(1);
 
       const replacement = detail(album.id, 2);
       const replaced = await put(replacement);
@@ -367,7 +367,7 @@ describe.each(kinds)('the %s store', (_name, open) => {
       const removed = await store.removeDetails(album.id, [1, 3], now);
       expect(removed.sort()).toEqual([second.content.blobId, second.thumbnail.blobId].sort());
       expect(await store.getWatchword(album.id)).toMatchObject({ detailCount: 1, declaredCount: 3 });
-      expect((await store.firstDetail(album.id))?.detailOrder).toBe(2);
+      expect((await store.listDetails(album.id))[0]?.detailOrder).toBe(2);
 
       // An item uploaded again after its removal counts again.
       await put(detail(album.id, 1));

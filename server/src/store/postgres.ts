@@ -372,14 +372,6 @@ export class PostgresStore implements Store {
     return rows.map(toDetail);
   }
 
-  async firstDetail(watchwordId: number): Promise<Detail | null> {
-    const row = await this.row<DetailRow>(
-      `SELECT ${detailColumns} FROM details WHERE watchword_id = $1 AND NOT is_removed ORDER BY detail_order LIMIT 1`,
-      [watchwordId],
-    );
-    return row ? toDetail(row) : null;
-  }
-
   private async ownerBytes(ownerId: number, client?: PoolClient): Promise<number> {
     const row = await this.row<{ bytes: number }>(
       `SELECT COALESCE(sum(d.content_size + d.thumbnail_size), 0)::bigint AS bytes FROM details d

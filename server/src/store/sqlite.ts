@@ -192,9 +192,6 @@ function prepareStatements(db: Database.Database) {
     listDetails: sql<[number], DetailRow>(
       `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order`,
     ),
-    firstDetail: sql<[number], DetailRow>(
-      `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order LIMIT 1`,
-    ),
     blobsOfWatchword: sql<[number], BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ?'),
     blobsAt: sql<[number, number], BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ? AND detail_order = ?'),
     sizedAt: sql<[number, number], BlobRow & { content_size: number | null; thumbnail_size: number | null }>(
@@ -529,11 +526,6 @@ export class SqliteStore implements Store {
 
   listDetails(watchwordId: number): Promise<Detail[]> {
     return Promise.resolve(this.q.listDetails.all(watchwordId).map(toDetail));
-  }
-
-  firstDetail(watchwordId: number): Promise<Detail | null> {
-    const row = this.q.firstDetail.get(watchwordId);
-    return Promise.resolve(row ? toDetail(row) : null);
   }
 
   bytesStored(ownerId: number): Promise<number> {

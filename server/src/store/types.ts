@@ -160,9 +160,8 @@ export type Store = {
    */
   removeEndedWatchwords(endedBefore: number, limit: number): Promise<{ removed: number; blobs: string[] }>;
 
+  /** The stored items, by order; the first one's thumbnail is the album's cover picture. */
   listDetails(watchwordId: number): Promise<Detail[]>;
-  /** First stored item, by order, for the album's cover picture. */
-  firstDetail(watchwordId: number): Promise<Detail | null>;
   /** Bytes of the files of every stored item of the user's watchwords. */
   bytesStored(ownerId: number): Promise<number>;
   /**
