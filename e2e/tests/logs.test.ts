@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { openPhone, PHONE_VIEWPORTS, type PhonePage, REGISTRATION_PATH, tabButton, waitForTab } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
@@ -28,8 +28,6 @@ let fixtureDir: string;
 const appLines: string[] = [];
 const userCodes = new Set<string>();
 const deviceIds = new Set<string>();
-/** Reading a response body is asynchronous: awaited before the checks. */
-const pendingReads: Promise<void>[] = [];
 let serverOutput = '';
 let signingSecret = '';
 
@@ -43,14 +41,16 @@ function capture(page: Page): void {
     const userCode = headers[USER_CODE_HEADER];
     if (userCode) userCodes.add(userCode);
   });
-  page.on('response', (response) => {
-    if (new URL(response.url()).pathname !== REGISTRATION_PATH) return;
-    pendingReads.push(
-      response.json().then((body: { data?: { User?: { user_code?: unknown } } }) => {
-        const code = body.data?.User?.user_code;
-        if (typeof code === 'string' && code !== '') userCodes.add(code);
-      }),
-    );
+}
+
+/** The registration answer read in a route, before the page can navigate away from it. */
+async function captureRegistrations(page: Page): Promise<void> {
+  await page.route(`**${REGISTRATION_PATH}`, async (route: Route) => {
+    const response = await route.fetch();
+    const body = (await response.json().catch(() => ({}))) as { data?: { User?: { user_code?: unknown } } };
+    const code = body.data?.User?.user_code;
+    if (typeof code === 'string' && code !== '') userCodes.add(code);
+    await route.fulfill({ response });
   });
 }
 
@@ -95,6 +95,8 @@ beforeAll(async () => {
   receiver = await openPhone(browser, viewport);
   capture(sender.page);
   capture(receiver.page);
+  await captureRegistrations(sender.page);
+  await captureRegistrations(receiver.page);
 
   const a = sender.page;
   const b = receiver.page;
@@ -119,7 +121,6 @@ beforeAll(async () => {
   await openMyPage(b);
   await openMyPage(a);
 
-  await Promise.all(pendingReads);
   signingSecret = fs.readFileSync(path.join(server.dataDir, 'signing-secret'), 'utf8').trim();
   await sender.close();
   await receiver.close();
