@@ -1,6 +1,7 @@
 // The multi-machine mode under load, all in one run: 200 receivers searching and fetching the
 // download list through nginx in front of 1, 2 and 4 server processes on one PostgreSQL and one
-// S3 gateway (wrk, 200 connections), and file downloads by the presigned redirect against
+// S3 gateway (wrk, 200 connections), and straight to one server of 4 workers (ORVANTA_WORKERS)
+// against one fixed-body node:http handler; and file downloads by the presigned redirect against
 // streaming through one process of the one-machine mode. Prints throughput, p99 and the ratios.
 //   cd app && npx jest -c ../bench/jest.config.js bench/cluster.ts
 // Starts PostgreSQL and the gateway with scripts/services.sh unless ORVANTA_DATABASE_URL is set.
@@ -26,6 +27,7 @@ import {
   stringMember,
   upload,
 } from './load_support/api';
+import { startFixedBody, stopChild } from './load_support/handlers';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -35,6 +37,7 @@ const RUN_SECONDS = 5;
 const ROUNDS = 3;
 const RUN_LIMIT = 2_000_000;
 const PROCESS_COUNTS = [1, 2, 4];
+const WORKERS = 4;
 const FILE_CONCURRENCY = 32;
 const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
 const NO_LIMIT = '1000000000';
@@ -177,7 +180,14 @@ async function fetchFiles(urls: string[], sizes: Map<string, number>, seconds: n
   };
 }
 
-type Album = { searchList: string; downloadList: string; fileUrls: string[]; sizes: Map<string, number> };
+type Album = {
+  searchList: string;
+  downloadList: string;
+  fileUrls: string[];
+  sizes: Map<string, number>;
+  /** The answers to the first receiver, by path. */
+  bodies: Record<string, string>;
+};
 
 /** A sender's album of photos and 200 receivers who have looked it up, through `origin`. */
 async function prepareAlbum(origin: string, dir: string, label: string): Promise<Album> {
@@ -200,7 +210,12 @@ async function prepareAlbum(origin: string, dir: string, label: string): Promise
   await inPool(receivers, 20, async (identity) => {
     envelopeData(await call(origin + searchPath, { identity }), 'search');
   });
-  const details = member(envelopeData(await call(origin + downloadPath, { identity: receivers[0] }), 'list'), 'ContentsDownloadDetail');
+  const listAnswer = await call(origin + downloadPath, { identity: receivers[0] });
+  const bodies = {
+    '/v1/watchwords/search.json': (await call(origin + searchPath, { identity: receivers[0] })).body.toString('utf8'),
+    '/v1/watchwords/download.json': listAnswer.body.toString('utf8'),
+  };
+  const details = member(envelopeData(listAnswer, 'list'), 'ContentsDownloadDetail');
   const fileUrls: string[] = [];
   const sizes = new Map<string, number>();
   for (const [index, detail] of (details as unknown[]).entries()) {
@@ -213,7 +228,7 @@ async function prepareAlbum(origin: string, dir: string, label: string): Promise
     writeFileSync(file, receivers.map((who) => `${path}\t${who.deviceId}\t${who.userCode}\n`).join(''));
     return file;
   };
-  return { searchList: write('search', searchPath), downloadList: write('download', downloadPath), fileUrls, sizes };
+  return { searchList: write('search', searchPath), downloadList: write('download', downloadPath), fileUrls, sizes, bodies };
 }
 
 describe('several processes', () => {
@@ -256,10 +271,15 @@ describe('several processes', () => {
       cleanUps.push(() => stop(balancer));
       balancers.set(count, `http://127.0.0.1:${port}`);
     }
+    // On the same database and bucket, so it serves the same album.
+    const workers = await startReferenceServer({ env: { ...sharedEnv, ORVANTA_WORKERS: String(WORKERS) } });
+    cleanUps.push(() => workers.stop());
     const local = await startReferenceServer({ env: limitsLifted });
     cleanUps.push(() => local.stop());
     const album = await prepareAlbum(publicOrigin, dir, 'shared');
     const localAlbum = await prepareAlbum(local.origin, dir, 'local');
+    const fixedBody = await startFixedBody(dir, album.bodies);
+    cleanUps.push(() => stopChild(fixedBody.child));
 
     type Series = { label: string; run: (seconds: number) => Promise<Figures>; rounds: Figures[] };
     const series: Series[] = [];
@@ -267,6 +287,12 @@ describe('several processes', () => {
       for (const count of PROCESS_COUNTS) {
         const origin = balancers.get(count) ?? '';
         series.push({ label: `${name}, ${count} process${count > 1 ? 'es' : ''}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds), rounds: [] });
+      }
+      for (const [label, origin] of [
+        [`${WORKERS} workers, no nginx`, workers.origin],
+        ['fixed-body node:http', fixedBody.origin],
+      ] as const) {
+        series.push({ label: `${name}, ${label}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds), rounds: [] });
       }
     }
     const redirectedSeries: Series = { label: 'files, presigned redirect', run: (seconds) => fetchFiles(album.fileUrls, album.sizes, seconds), rounds: [] };
@@ -308,6 +334,15 @@ describe('several processes', () => {
         `  ratio download list, 2 / 1 processes:  ${ratio(json.list[2], json.list[1])}\n` +
         `  ratio download list, 4 / 1 processes:  ${ratio(json.list[4], json.list[1])}   (goal ≥ 3)\n` +
         `  p99 with 4 processes: search ${json.search[4]?.p99Ms.toFixed(1)} ms, download list ${json.list[4]?.p99Ms.toFixed(1)} ms   (goal ≤ 50)\n` +
+        (['search', 'download list'] as const)
+          .map((name) => {
+            const ours = figure(`${name}, ${WORKERS} workers, no nginx`);
+            return (
+              `  ratio ${name}, ${WORKERS} workers / one fixed-body: ${ratio(ours, figure(`${name}, fixed-body node:http`))}   (goal ≥ 0.9), ` +
+              `p99 ${ours?.p99Ms.toFixed(1)} ms   (goal ≤ 50)\n`
+            );
+          })
+          .join('') +
         `  ratio files, redirect / streamed:      ${ratio(redirected, streamed)}\n\n`,
     );
     const failed = rows.filter((r) => r.failed > 0);

@@ -5,7 +5,8 @@
 // doing the same work for the search and the download list (the same queries over the same
 // database, the identification check, the signed addresses), bare node:http answering the same
 // bodies fixed, and nginx (one worker) serving the same file bytes; and the files of a second
-// server sent by that nginx through X-Accel-Redirect, configured as the sample deployment.
+// server sent by that nginx through X-Accel-Redirect, configured as the sample deployment; and a
+// third server of several processes (ORVANTA_WORKERS) against the fixed-body handler.
 //   cd app && npx jest -c ../bench/jest.config.js bench/load.ts
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -31,6 +32,7 @@ import {
   stringMember,
   upload,
 } from './load_support/api';
+import { startFixedBody, startHandler, stopChild } from './load_support/handlers';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -44,6 +46,15 @@ const THUMBNAIL_BYTES = 12 * KB;
 /** Photo-sized contents; nothing decodes them, so random bytes of these sizes do. */
 const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
 const NO_LIMIT = '1000000000';
+/** Every receiver and every wrk connection comes from one address. */
+const LIMITS_LIFTED = {
+  ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
+  ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
+  ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: NO_LIMIT,
+  ORVANTA_MAX_CONNECTIONS_PER_ADDRESS: NO_LIMIT,
+};
+/** The processes of the server that serves the port with several. */
+const WORKERS = 4;
 /** nginx's internal location in the sample configuration. */
 const ACCEL_LOCATION = '/_orvanta_files/';
 const WRK_SCRIPT = join(__dirname, 'load_wrk.lua');
@@ -86,61 +97,6 @@ function ensureTools(): { wrk: string; nginx: string } {
   const nginx = findCommand('nginx');
   if (wrk === null || nginx === null) throw new Error('wrk and nginx could not be installed');
   return { wrk, nginx };
-}
-
-/** Waits for a child to print a line matching `pattern` on stdout; yields the match. */
-function announced(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output}`)), 20_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = pattern.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited (${signal ?? code}):\n${output}`));
-    });
-  });
-}
-
-async function stopChild(child: ChildProcess | null): Promise<void> {
-  if (child === null || child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  await once(child, 'exit');
-}
-
-// The fixed-body baseline: node:http answering each path with a body given at start, nothing else.
-const FIXED_BODY_SOURCE = `'use strict';
-const http = require('node:http');
-const bodies = new Map(Object.entries(JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8')))
-  .map(([path, text]) => [path, Buffer.from(text, 'utf8')]));
-const server = http.createServer((request, response) => {
-  const body = bodies.get(request.url.split('?')[0]);
-  if (body === undefined) { response.writeHead(404).end(); return; }
-  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-  response.end(body);
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write('listening on ' + server.address().port + '\\n'));
-`;
-
-async function startHandler(what: string, args: string[]): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const match = await announced(child, /listening on (\d+)/, what);
-  return { child, origin: `http://127.0.0.1:${match[1]}` };
-}
-
-function startFixedBody(dir: string, bodies: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const bodiesPath = join(dir, 'fixed-bodies.json');
-  writeFileSync(bodiesPath, JSON.stringify(bodies));
-  return startHandler('the fixed-body node:http handler', ['-e', FIXED_BODY_SOURCE, bodiesPath]);
 }
 
 /** wrk keeps its connections: nginx must not close them after its default thousand requests. */
@@ -257,7 +213,8 @@ function writeList(path: string, lines: readonly (readonly [string, Identity | n
 async function startAcceleratedServer(nginxBinary: string, dir: string): Promise<{ server: ReferenceServer; nginx: Nginx }> {
   const port = await freePort();
   const server = await startReferenceServer({
-    env: { ORVANTA_ACCEL_REDIRECT: ACCEL_LOCATION, ORVANTA_PUBLIC_ORIGIN: `http://127.0.0.1:${port}` },
+    // As the sample deployment: behind nginx, whose connections all come from one address.
+    env: { ORVANTA_ACCEL_REDIRECT: ACCEL_LOCATION, ORVANTA_PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, ORVANTA_TRUST_PROXY: '1' },
   });
   const sample = plainHttpSample(port, new URL(server.origin).host, server.dataDir);
   try {
@@ -323,7 +280,8 @@ async function publishAlbum(origin: string, items: readonly Item[], receiverCoun
 }
 
 /** An answer's text with the expiry and signature of its file addresses blanked, which change by the second. */
-const withoutSignatures = (answer: Answer) => answer.body.toString('utf8').replace(/expires=\d+&signature=[\w-]+/g, 'expires=&signature=');
+const withoutSignatures = (answer: Answer) =>
+  answer.body.toString('utf8').replace(/expires=\d+/g, 'expires=').replace(/signature=[\w-]+/g, 'signature=');
 
 /** The equal-work handler must give the server's answers, and its file addresses must open at the server. */
 async function checkEqualWork(origin: string, equalWork: string, album: Album, identity: Identity): Promise<void> {
@@ -333,10 +291,13 @@ async function checkEqualWork(origin: string, equalWork: string, album: Album, i
       throw new Error(`the equal-work handler answers ${path} otherwise:\n${theirs.body.toString('utf8')}\n${ours.body.toString('utf8')}`);
     }
   }
-  const listed = envelopeData(await call(equalWork + album.listPath, { identity }), 'download list') as unknown;
+  const found = member(envelopeData(await call(equalWork + album.searchPath, { identity }), 'search'), 'Watchword');
+  const listed = envelopeData(await call(equalWork + album.listPath, { identity }), 'download list');
   const [first] = member(listed, 'ContentsDownloadDetail') as unknown[];
-  const answer = await call(stringMember(first, 'thumbnail_url', 'download list'));
-  if (answer.status !== 200) throw new Error(`the equal-work handler's file address is refused: ${answer.status}`);
+  for (const address of [stringMember(found, 'thumbnail_url', 'search'), stringMember(first, 'thumbnail_url', 'download list')]) {
+    const answer = await call(address);
+    if (answer.status !== 200) throw new Error(`the equal-work handler's file address is refused: ${answer.status}`);
+  }
 }
 
 function itemsIn(dir: string): Item[] {
@@ -358,6 +319,7 @@ describe('load', () => {
   const children: ChildProcess[] = [];
   let nginx: Nginx | null = null;
   let accelerated: { server: ReferenceServer; nginx: Nginx } | null = null;
+  let workers: ReferenceServer | null = null;
   let dir = '';
 
   afterAll(async () => {
@@ -365,6 +327,7 @@ describe('load', () => {
     await nginx?.stop();
     await accelerated?.nginx.stop();
     await accelerated?.server.stop();
+    await workers?.stop();
     await server?.stop();
     if (dir !== '') rmSync(dir, { recursive: true, force: true });
   });
@@ -372,15 +335,7 @@ describe('load', () => {
   test('200 receivers searching and downloading one album', async () => {
     const tools = ensureTools();
     dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
-    server = await startReferenceServer({
-      // Every receiver and every wrk connection comes from this one address.
-      env: {
-        ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
-        ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
-        ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: NO_LIMIT,
-        ORVANTA_MAX_CONNECTIONS_PER_ADDRESS: NO_LIMIT,
-      },
-    });
+    server = await startReferenceServer({ env: LIMITS_LIFTED });
     const { origin } = server;
     const items = itemsIn(dir);
     const album = await publishAlbum(origin, items, RECEIVERS);
@@ -404,6 +359,9 @@ describe('load', () => {
     // The same album on a server whose files nginx sends.
     accelerated = await startAcceleratedServer(tools.nginx, dir);
     const acceleratedFiles = (await publishAlbum(accelerated.server.origin, items, 1)).files;
+    // And on a server of several processes, on its own database.
+    workers = await startReferenceServer({ env: { ...LIMITS_LIFTED, ORVANTA_WORKERS: String(WORKERS) } });
+    const workersAlbum = await publishAlbum(workers.origin, items, RECEIVERS);
     const front = accelerated.nginx.origin;
     const expected = [
       ...[origin, nginx.origin].flatMap((from) => [...files].map(([path, bytes]) => [from + path, bytes] as const)),
@@ -421,6 +379,10 @@ describe('load', () => {
     writeList(downloadList, album.receivers.map((identity) => [album.listPath, identity] as const));
     const fileList = join(dir, 'files.list');
     writeList(fileList, [...files.keys()].map((path) => [path, null] as const));
+    const workersSearchList = join(dir, 'search-workers.list');
+    writeList(workersSearchList, workersAlbum.receivers.map((identity) => [workersAlbum.searchPath, identity] as const));
+    const workersDownloadList = join(dir, 'download-workers.list');
+    writeList(workersDownloadList, workersAlbum.receivers.map((identity) => [workersAlbum.listPath, identity] as const));
     const acceleratedList = join(dir, 'files-accelerated.list');
     writeList(acceleratedList, [...acceleratedFiles.keys()].map((path) => [path, null] as const));
 
@@ -435,6 +397,14 @@ describe('load', () => {
     );
     const [list, listEqual, listFixed] = await inTurn(jsonRuns('download list', downloadList), ([label, from]) =>
       measure(tools.wrk, label, from, downloadList, JSON_RUN_LIMIT, 'envelope'),
+    );
+    const workersOrigin = workers.origin;
+    const [searchWorkers, listWorkers] = await inTurn(
+      [
+        ['search', workersSearchList],
+        ['download list', workersDownloadList],
+      ] as const,
+      ([name, list]) => measure(tools.wrk, `${name}, server of ${WORKERS} workers`, workersOrigin, list, JSON_RUN_LIMIT, 'envelope'),
     );
     const fetches = await measure(tools.wrk, 'files, server', origin, fileList, FILE_RUN_LIMIT, 'status');
     const fetchesNginx = await measure(tools.wrk, 'files, nginx', nginx.origin, fileList, FILE_RUN_LIMIT, 'status');
@@ -451,7 +421,10 @@ describe('load', () => {
       .filter((text) => text !== '')
       .join('\n');
 
-    const all = [search, searchEqual, searchFixed, list, listEqual, listFixed, fetches, fetchesNginx, fetchesAccelerated].flat();
+    const all = [
+      ...[search, searchEqual, searchFixed, list, listEqual, listFixed, searchWorkers, listWorkers],
+      ...[fetches, fetchesNginx, fetchesAccelerated],
+    ].flat();
     const measured = (runs: Run[]) => runs[runs.length - 1];
     const ratio = (ours: Run[], baseline: Run[]) => perSecond(measured(ours)) / perSecond(measured(baseline));
     const goal = (label: string, value: number, text: string, isMet: boolean) =>
@@ -477,7 +450,8 @@ describe('load', () => {
         `  the server: one process, search limits raised to ${NO_LIMIT}; the equal-work handler answers from the server's ` +
         `database and secret; the fixed-body handler answers the server's own search and list bodies ` +
         `(${searchAnswer.body.length} and ${listAnswer.body.length} bytes); nginx ${tools.nginx}, one worker, sendfile; ` +
-        `X-Accel-Redirect: a second server on its own database and files, behind nginx configured by server/deploy/nginx.conf\n` +
+        `X-Accel-Redirect: a second server on its own database and files, behind nginx configured by server/deploy/nginx.conf; ` +
+        `${WORKERS} workers: a third server, ORVANTA_WORKERS=${WORKERS}, on its own database and files\n` +
         `  ${'run'.padEnd(44)}${'requests'.padStart(10)}${'failed'.padStart(8)}${'req/s'.padStart(10)}${'MB/s'.padStart(10)}` +
         `${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}   ended by\n` +
         all.map(row).join('\n') +
@@ -490,6 +464,10 @@ describe('load', () => {
         ratioLine('files, server by X-Accel-Redirect / nginx', fetchesAccelerated, fetchesNginx, 0.8) +
         p99Line('search, server', search, 200) +
         p99Line('download list, server', list, 200) +
+        ratioLine(`search, ${WORKERS} workers / one fixed-body`, searchWorkers, searchFixed, 0.9) +
+        ratioLine(`download list, ${WORKERS} workers / one fixed-body`, listWorkers, listFixed, 0.9) +
+        p99Line(`search, ${WORKERS} workers`, searchWorkers, 50) +
+        p99Line(`download list, ${WORKERS} workers`, listWorkers, 50) +
         `  failed requests in all runs: ${all.reduce((sum, run) => sum + run.failed, 0)} of ${all.reduce((sum, run) => sum + run.result.requests, 0)}\n` +
         (nginxErrors === '' ? '' : `  nginx error log:\n${nginxErrors}\n`) +
         '\n',

@@ -1,12 +1,11 @@
 import { DefaultTheme, NavigationContainer, type Theme, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from 'react';
 
 import { Logger } from './common/logger';
 import { _L10nDelegate, resolveLocale } from './l10n/l10n';
 import { L10nContext } from './l10n/l10n_context';
 import { deviceLocale } from './platform/locale';
-import { AlbumPlayerView } from './screens/album_player_view';
 import { AppStateScope } from './screens/common/app_state_scope';
 import { useBackToPreviousPage } from './screens/common/back_action';
 import { OverlayHost } from './screens/common/overlay_host';
@@ -14,8 +13,6 @@ import { stackNavigatorProps } from './screens/common/stack_options';
 import { AppColors } from './screens/common/theme';
 import type { RootStackParamList } from './screens/routes';
 import { SplashView } from './screens/splash_view';
-import { TabView } from './screens/tab_view';
-import { TopView } from './screens/top_view';
 import { startUp } from './start_up';
 
 const navigationTheme: Theme = {
@@ -29,6 +26,25 @@ const navigationTheme: Theme = {
     text: AppColors.onSurface,
   },
 };
+
+/**
+ * A screen whose code comes in a bundle of its own on the web, asked for when the route table is
+ * made, so that the first screen is drawn without it and it is there by the time it is opened.
+ */
+function laterScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LaterScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const TopView = laterScreen(async () => (await import('./screens/top_view')).TopView);
+const TabView = laterScreen(async () => (await import('./screens/tab_view')).TabView);
+const AlbumPlayerView = laterScreen(async () => (await import('./screens/album_player_view')).AlbumPlayerView);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const l10nDelegate = new _L10nDelegate();

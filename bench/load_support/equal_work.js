@@ -1,8 +1,8 @@
 // The load benchmark's equal-work baseline: bare node:http answering the search and the download
 // list over the server's own database and signing secret, doing the work the server must do for
-// them (the identification check, the search limits, the same queries, the signed file
-// addresses, the same JSON) with nothing else: statements prepared once, the access row read
-// before it is written, one origin.
+// them (the credential lookup, the search limits, the same queries, the access check, the file
+// addresses signed for the receiver, the same JSON and headers) with nothing else: statements
+// prepared once, the access row read before it is written, one origin.
 //   node equal_work.js <data dir> <origin of the signed addresses> <search limit per window>
 'use strict';
 const crypto = require('node:crypto');
@@ -19,7 +19,7 @@ const fileUrlTtlSeconds = 24 * 60 * 60;
 const filePathPrefix = '/v1/files/';
 
 const secret = Buffer.from(fs.readFileSync(path.join(dataDir, 'signing-secret'), 'utf8').trim(), 'hex');
-const fileUrlKey = crypto.createHmac('sha256', secret).update('orvanta:file-url').digest();
+const fileUrlKey = crypto.createSecretKey(crypto.createHmac('sha256', secret).update('orvanta:file-url').digest());
 
 const db = new Database(path.join(dataDir, 'orvanta.db'));
 db.pragma('journal_mode = WAL');
@@ -29,24 +29,28 @@ const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.displ
   (SELECT COUNT(*) FROM details d WHERE d.watchword_id = w.id AND d.is_removed = 1) AS removed_count`;
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
-const userByDevice = db.prepare('SELECT * FROM users WHERE device_hash = ?');
+const userByCredentials = db.prepare(
+  'SELECT id, invitation_code, coin_count, point_total, used_at FROM users WHERE device_hash = ? AND code_hash = ?',
+);
+const markUsed = db.prepare('UPDATE users SET used_at = ? WHERE id = ? AND used_at IS NULL');
 const watchwordByText = db.prepare(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`);
 const watchwordById = db.prepare(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`);
-const accessOf = db.prepare('SELECT 1 FROM watchword_access WHERE user_id = ? AND watchword_id = ?');
+const accessOf = db.prepare('SELECT paid_at FROM watchword_access WHERE user_id = ? AND watchword_id = ?');
 const grant = db.prepare('INSERT INTO watchword_access (user_id, watchword_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
-const firstDetail = db.prepare(
-  `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order LIMIT 1`,
-);
 const details = db.prepare(`SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order`);
 
-const sha256 = (text) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
-const emptyHash = Buffer.from(sha256(''), 'hex');
+const sha256 = (text) => crypto.hash('sha256', text, 'hex');
 
-function fileUrl(blobId) {
+/** An address that works for this receiver only, for an item or for the cover picture. */
+function fileUrl(blobId, receiverId, scope) {
   const filePath = filePathPrefix + blobId;
   const expires = String(Math.floor(Date.now() / 1000) + fileUrlTtlSeconds);
-  const signature = crypto.createHmac('sha256', fileUrlKey).update(`${filePath}\n${expires}`).digest('base64url');
-  return `${origin}${filePath}?expires=${expires}&signature=${signature}`;
+  const receiver = String(receiverId);
+  const signature = crypto
+    .createHmac('sha256', fileUrlKey)
+    .update(`${filePath}\n${expires}\n${receiver}\n${scope}`)
+    .digest('base64url');
+  return `${origin}${filePath}?expires=${expires}&receiver=${receiver}&scope=${scope}&signature=${signature}`;
 }
 
 /** Fixed windows, as the server counts searches per account and per address. */
@@ -71,14 +75,17 @@ function authenticated(request) {
   const userCode = request.headers['x-orvanta-usercode'];
   if (typeof deviceId !== 'string' || typeof userCode !== 'string' || deviceId === '' || userCode === '') return null;
   if (deviceId.length > 128 || userCode.length > 128) return null;
-  const user = userByDevice.get(sha256(deviceId));
-  const expected = user ? Buffer.from(user.code_hash, 'hex') : emptyHash;
-  return crypto.timingSafeEqual(Buffer.from(sha256(userCode), 'hex'), expected) && user ? user : null;
+  const user = userByCredentials.get(sha256(deviceId), sha256(userCode));
+  if (user && user.used_at === null) markUsed.run(Date.now(), user.id);
+  return user ?? null;
 }
 
 const isWithinValidity = (row, now) => now < row.valid_from + row.display_period * 60_000;
 
-function watchwordJson(row, now, thumbnailUrl) {
+/** Items announced, less those deleted. */
+const detailCount = (row) => Math.max(0, row.detail_count - row.removed_count);
+
+function watchwordJson(row, now, thumbnailUrl, isSending) {
   return {
     id: String(row.id),
     watchword_type: '0',
@@ -86,12 +93,13 @@ function watchwordJson(row, now, thumbnailUrl) {
     category_id: '0',
     name: row.watchword,
     thumbnail_url: thumbnailUrl,
-    detail_count: String(Math.max(0, row.detail_count - row.removed_count)),
+    detail_count: String(detailCount(row)),
     display_period: String(row.display_period),
     receipt_count: String(row.receipt_count),
     usecoin_count: String(row.usecoin_count),
     is_intimeout: isWithinValidity(row, now) ? '1' : '0',
     is_public: row.is_public === 1 ? '1' : '0',
+    is_sending: isSending ? '1' : '0',
   };
 }
 
@@ -106,8 +114,9 @@ function search(request, query) {
   const row = watchwordByText.get(text);
   if (!row) return [200, {}];
   if (accessOf.get(user.id, row.id) === undefined) grant.run(user.id, row.id);
-  const first = firstDetail.get(row.id);
-  return [200, { Watchword: watchwordJson(row, Date.now(), first ? fileUrl(first.thumbnail_blob) : undefined) }];
+  const items = details.all(row.id);
+  const cover = items.length > 0 ? fileUrl(items[0].thumbnail_blob, user.id, 'cover') : undefined;
+  return [200, { Watchword: watchwordJson(row, Date.now(), cover, items.length < detailCount(row)) }];
 }
 
 function downloadList(request, query) {
@@ -118,9 +127,14 @@ function downloadList(request, query) {
   if (query.use_coin !== '0' && query.use_coin !== '1') return [400, null];
   const id = Number(idText);
   const row = watchwordById.get(id);
-  if (!row || (row.owner_id !== user.id && accessOf.get(user.id, id) === undefined)) return [404, null];
+  if (!row) return [404, null];
+  const isOwner = row.owner_id === user.id;
+  const access = isOwner ? { paid_at: null } : accessOf.get(user.id, id);
+  if (access === undefined) return [404, null];
+  const items = details.all(id);
+  if (!isOwner && items.length < detailCount(row)) return [409, null];
   // The bench's watchword is valid for a day: the key-spending branch is the server's alone.
-  if (!isWithinValidity(row, Date.now())) return [403, null];
+  if (!isOwner && access.paid_at === null && !isWithinValidity(row, Date.now())) return [403, null];
   return [
     200,
     {
@@ -130,12 +144,12 @@ function downloadList(request, query) {
         coin_count: String(user.coin_count),
         invitation_code: user.invitation_code,
       },
-      ContentsDownloadDetail: details.all(id).map((detail) => ({
+      ContentsDownloadDetail: items.map((detail) => ({
         id: String(detail.detail_order),
         detail_order: String(detail.detail_order),
         content_type: detail.content_type,
-        content_url: fileUrl(detail.content_blob),
-        thumbnail_url: fileUrl(detail.thumbnail_blob),
+        content_url: fileUrl(detail.content_blob, user.id, 'item'),
+        thumbnail_url: fileUrl(detail.thumbnail_blob, user.id, 'item'),
         content_size: String(detail.content_size),
       })),
     },
@@ -158,6 +172,9 @@ const server = http.createServer((request, response) => {
     'content-length': body.length,
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-embedder-policy': 'require-corp',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   });
   response.end(body);
 });

@@ -9,7 +9,7 @@ export const userCodeHeader = 'x-orvanta-usercode';
 const maxCredentialLength = 128;
 
 export function sha256(value: string): string {
-  return crypto.createHash('sha256').update(value, 'utf8').digest('hex');
+  return crypto.hash('sha256', value, 'hex');
 }
 
 /**

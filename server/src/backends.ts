@@ -22,7 +22,10 @@ export type Backends = {
   blobs: BlobStore;
   /** A limiter whose counts are kept apart from other scopes'. */
   rateLimiter: (scope: string, rule: RateLimitRule) => RateLimiter;
-  /** Removes what an earlier run left behind; only safe before the server takes requests. */
+  /**
+   * Removes what an earlier run left behind; only safe before any process takes requests. Yields
+   * how many blobs went that no item referenced.
+   */
   sweepAtStart?: () => Promise<number>;
   /** Starts the clean-up rounds (with several machines, one process does them for all); the first runs now. */
   startPeriodicJobs: (log: PeriodicLog) => PeriodicJobs;
@@ -63,9 +66,11 @@ export async function openLocalBackends(config: ServerConfig): Promise<Backends>
     store,
     blobs,
     rateLimiter: (_scope, rule) => createRateLimiter(rule, config.now),
-    // A database made just now references nothing, so its blobs are kept rather than all deleted.
-    sweepAtStart: () =>
-      store.isCreated ? Promise.resolve(0) : sweepUnreferencedBlobs(blobs, async (blobId) => (await store.findFile(blobId)) !== null),
+    sweepAtStart: async () => {
+      await blobs.removeUnfinished();
+      // A database made just now references nothing, so its blobs are kept rather than all deleted.
+      return store.isCreated ? 0 : sweepUnreferencedBlobs(blobs, async (blobId) => (await store.findFile(blobId)) !== null);
+    },
     startPeriodicJobs: (log) =>
       startPeriodicJobs({
         tasks: [retentionTask(store, blobs, config.retentionMs, log)],

@@ -21,7 +21,8 @@ function ipv6Groups(address: string): number[] {
  * addresses within one /64 count as one; an IPv4 address written as IPv6 counts as itself.
  */
 export function addressKey(address: string): string {
-  if (!net.isIPv6(address)) return address;
+  // Every IPv6 form has a colon; the common IPv4 address needs no parsing.
+  if (!address.includes(':') || !net.isIPv6(address)) return address;
   const groups = ipv6Groups(address);
   const isMappedIpv4 = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
   if (isMappedIpv4) {

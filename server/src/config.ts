@@ -189,8 +189,11 @@ export const defaultSearchRateLimit = {
 export const defaultCleanupIntervalMs = 10 * 60 * 1000;
 export const defaultOrphanGraceMs = 24 * 60 * 60 * 1000;
 
-/** Present with the multi-machine set, which brings its own secret; else the data directory keeps one. */
-export type EnvConfig = Omit<ServerConfig, 'secret'> & { host: string; port: number; secret?: Buffer };
+/**
+ * The secret is present with the multi-machine set, which brings its own; else the data directory
+ * keeps one. `workers` processes serve the port together.
+ */
+export type EnvConfig = Omit<ServerConfig, 'secret'> & { host: string; port: number; secret?: Buffer; workers: number };
 
 type Env = Record<string, string | undefined>;
 
@@ -342,6 +345,7 @@ export function readEnvConfig(env: Env, cwd: string, serverDir: string, openFile
   return {
     host,
     port,
+    workers: positiveInt(env, 'ORVANTA_WORKERS', 1),
     shared: shared?.shared,
     secret: shared?.secret,
     dataDir: path.resolve(cwd, env.ORVANTA_DATA_DIR !== undefined && env.ORVANTA_DATA_DIR !== '' ? env.ORVANTA_DATA_DIR : '.data'),

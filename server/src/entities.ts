@@ -14,7 +14,7 @@ export function userJson(user: User): Json {
   };
 }
 
-export function isWithinValidity(watchword: Watchword, now: number): boolean {
+export function isWithinValidity(watchword: Pick<Watchword, 'validFrom' | 'displayPeriod'>, now: number): boolean {
   return now < watchword.validFrom + watchword.displayPeriod * 60_000;
 }
 

@@ -25,8 +25,10 @@ export function createUrlSigner(options: {
   ttlSeconds: number;
   now: () => number;
 }): UrlSigner {
+  // A key object is checked and copied once, not at every signature.
+  const key = crypto.createSecretKey(options.key);
   const mac = (path: string, expires: string, receiver: string, scope: string): string =>
-    crypto.createHmac('sha256', options.key).update(`${path}\n${expires}\n${receiver}\n${scope}`).digest('base64url');
+    crypto.createHmac('sha256', key).update(`${path}\n${expires}\n${receiver}\n${scope}`).digest('base64url');
 
   return {
     fileUrl(blobId, grant) {

@@ -10,6 +10,7 @@ describe('configuration from the environment', () => {
     expect(config).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
+      workers: 1,
       dataDir: '/srv/run/.data',
       webDir: '/repo/app/dist',
       publicOrigin: undefined,
@@ -52,6 +53,7 @@ describe('configuration from the environment', () => {
         ORVANTA_ACCESS_LOG: '1',
         ORVANTA_SLOW_REQUEST_MS: '250',
         ORVANTA_ACCEL_REDIRECT: '/_orvanta_files/',
+        ORVANTA_WORKERS: '4',
       },
       '/srv/run',
       '/repo/server',
@@ -66,6 +68,7 @@ describe('configuration from the environment', () => {
       accessLog: true,
       slowRequestMs: 250,
       accelRedirect: '/_orvanta_files/',
+      workers: 4,
     });
     expect(config.searchRateLimit.perDevice.max).toBe(5);
   });
@@ -78,6 +81,7 @@ describe('configuration from the environment', () => {
     [{ ORVANTA_PUBLIC_ORIGIN: 'https://api.orvanta.example/base' }, 'ORVANTA_PUBLIC_ORIGIN'],
     [{ ORVANTA_WEBAPP_PREFIX_PRODUCTION: 'javascript:alert(1)' }, 'ORVANTA_WEBAPP_PREFIX_PRODUCTION'],
     [{ ORVANTA_MAX_UPLOAD_BYTES: '0' }, 'ORVANTA_MAX_UPLOAD_BYTES'],
+    [{ ORVANTA_WORKERS: '0' }, 'ORVANTA_WORKERS'],
     [{ ORVANTA_DEV_CHECKOUT: '1', ORVANTA_STRIPE_SECRET_KEY: 'sk_test_x', ORVANTA_STRIPE_WEBHOOK_SECRET: 'whsec_x' }, 'ORVANTA_DEV_CHECKOUT'],
     // "true" used to trust every hop, which let a client pick its own address.
     [{ ORVANTA_TRUST_PROXY: 'true' }, 'ORVANTA_TRUST_PROXY'],

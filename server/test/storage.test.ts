@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from '../src/app';
+import { openBackends } from '../src/backends';
 import { deriveKey } from '../src/secrets';
 import { Device, listFiles, makeClock, tempDir, testConfig } from './helpers';
 
@@ -17,18 +18,21 @@ describe('the blob store on disk', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  test('files left half-written by an earlier run are removed at start, other files are kept', async () => {
+  test('files left half-written by an earlier run are removed by the start-up sweep, other files are kept', async () => {
     const config = testConfig(root, makeClock());
     const tmp = path.join(config.dataDir, 'tmp');
     fs.mkdirSync(tmp, { recursive: true });
     fs.writeFileSync(path.join(tmp, `${'a'.repeat(32)}.part`), 'half');
     fs.writeFileSync(path.join(tmp, 'note.txt'), 'not ours');
 
-    const app = await buildServer(config);
+    const backends = await openBackends(config);
     try {
+      // Opening alone removes nothing: a worker may open while another uploads.
+      expect(listFiles(tmp)).toHaveLength(2);
+      await backends.sweepAtStart?.();
       expect(listFiles(tmp)).toEqual(['note.txt']);
     } finally {
-      await app.close();
+      await backends.close();
     }
   });
 

@@ -10,16 +10,19 @@ import type { AddResult, Detail, NewUser, NewWatchword, Store, Watchword } from 
 import { tempDir } from './helpers';
 import { scratchDatabase } from './support/services';
 
-type Opened = { store: Store; close: () => Promise<void> };
+/** A store, and another process's view of the same database. */
+type Opened = { store: Store; another: () => Promise<Store>; close: () => Promise<void> };
 
 const kinds: [string, () => Promise<Opened>][] = [
   [
     'SQLite',
     () => {
       const root = tempDir();
-      const store = new SqliteStore(path.join(root, 'orvanta.db'));
+      const file = path.join(root, 'orvanta.db');
+      const store = new SqliteStore(file);
       return Promise.resolve({
         store,
+        another: () => Promise.resolve(new SqliteStore(file)),
         close: async () => {
           await store.close();
           fs.rmSync(root, { recursive: true, force: true });
@@ -34,6 +37,7 @@ const kinds: [string, () => Promise<Opened>][] = [
       const store = await PostgresStore.open(database.name);
       return {
         store,
+        another: () => PostgresStore.open(database.name),
         close: async () => {
           await store.close();
           await database.drop();
@@ -216,6 +220,46 @@ describe.each(kinds)('the %s store', (_name, open) => {
       expect(await store.findAccess(other.id, shared.id)).toEqual({ isPaid: false });
     });
 
+    test('a receiver who searched may download right after, in this process and in another, also when many search at once', async () => {
+      const { watchword: shared } = await watchword();
+      const receivers = await Promise.all(Array.from({ length: 20 }, () => user()));
+      const other = await opened.another();
+      try {
+        await Promise.all(
+          receivers.map(async (receiver) => {
+            expect(await store.grantAccess(receiver.id, shared.id)).toBe(true);
+            expect(await store.findAccess(receiver.id, shared.id)).toEqual({ isPaid: false });
+            expect(await other.findAccess(receiver.id, shared.id)).toEqual({ isPaid: false });
+          }),
+        );
+        // Searching again changes nothing, a purchase included.
+        const [first] = receivers;
+        if (!first) throw new Error('no receiver');
+        await giveCoins(first.id, 1);
+        await store.buyWatchword(first.id, shared.id, 15, now);
+        expect(await store.grantAccess(first.id, shared.id)).toBe(true);
+        expect(await other.findAccess(first.id, shared.id)).toEqual({ isPaid: true });
+      } finally {
+        await other.close();
+      }
+    });
+
+    test('a watchword deleted after it was found: no access, no purchase, no receipt, nothing to remove, and the others in its batch go on', async () => {
+      const [{ watchword: deleted }, { watchword: kept }] = [await watchword(), await watchword()];
+      const receiver = await user();
+      await giveCoins(receiver.id, 1);
+      await store.grantAccess(receiver.id, deleted.id);
+      await store.deleteWatchword(deleted.id);
+      const other = await user();
+      expect(await Promise.all([store.grantAccess(other.id, deleted.id), store.grantAccess(other.id, kept.id)])).toEqual([false, true]);
+      expect(await store.findAccess(other.id, deleted.id)).toBeNull();
+      expect(await store.buyWatchword(receiver.id, deleted.id, 15, now)).toEqual({ kind: 'gone' });
+      expect(await store.getUser(receiver.id)).toMatchObject({ coinCount: 1 });
+      await store.countReceipt(receiver.id, deleted.id, now);
+      expect(await store.findAccess(receiver.id, deleted.id)).toBeNull();
+      expect(await store.removeDetails(deleted.id, [1], now)).toEqual([]);
+    });
+
     test('a receiver buys a watchword once: parallel purchases spend one key and credit the owner once', async () => {
       const { owner, watchword: bought } = await watchword();
       const receiver = await user();
@@ -226,7 +270,7 @@ describe.each(kinds)('the %s store', (_name, open) => {
       await giveCoins(receiver.id, 3);
       const results = await Promise.all(Array.from({ length: 8 }, () => store.buyWatchword(receiver.id, bought.id, 15, now)));
       expect(results.map((result) => result.kind).sort()).toEqual(['bought', ...Array<string>(7).fill('owned')]);
-      expect(results.every((result) => result.kind !== 'insufficient' && result.user.coinCount === 2)).toBe(true);
+      expect(results.every((result) => (result.kind === 'bought' || result.kind === 'owned') && result.user.coinCount === 2)).toBe(true);
       expect(await store.findAccess(receiver.id, bought.id)).toEqual({ isPaid: true });
       expect(await store.getUser(owner.id)).toMatchObject({ pointTotal: 15 });
       expect((await store.getWatchword(bought.id))?.usecoinCount).toBe(1);
@@ -299,7 +343,19 @@ describe.each(kinds)('the %s store', (_name, open) => {
       await put(second);
       expect(await store.findFile(first.content.blobId)).toEqual({ ...first.content, watchwordId: album.id, part: 'content' });
       expect(await store.findFile(first.thumbnail.blobId)).toEqual({ ...first.thumbnail, watchwordId: album.id, part: 'thumbnail' });
-      expect((await store.firstDetail(album.id))?.detailOrder).toBe(1);
+
+      // With what decides a download: the owner, the validity, and the receiver's access as it is now.
+      const receiver = await user();
+      const validity = { ownerId: owner.id, validFrom: now, displayPeriod: 60 };
+      const fileOf = async (blobId: string) => store.findFileAccess(blobId, receiver.id);
+      expect(await fileOf(first.content.blobId)).toEqual({ ...first.content, watchwordId: album.id, part: 'content', ...validity, access: null });
+      await store.grantAccess(receiver.id, album.id);
+      expect(await fileOf(first.thumbnail.blobId)).toMatchObject({ part: 'thumbnail', access: { isPaid: false } });
+      await giveCoins(receiver.id, 1);
+      await store.buyWatchword(receiver.id, album.id, 15, now);
+      expect(await fileOf(first.content.blobId)).toMatchObject({ part: 'content', access: { isPaid: true } });
+      expect(await store.findFileAccess(blob(), receiver.id)).toBeNull();
+      expect((await store.listDetails(album.id))[0]?.detailOrder).toBe(1);
 
       const replacement = detail(album.id, 2);
       const replaced = await put(replacement);
@@ -311,7 +367,7 @@ describe.each(kinds)('the %s store', (_name, open) => {
       const removed = await store.removeDetails(album.id, [1, 3], now);
       expect(removed.sort()).toEqual([second.content.blobId, second.thumbnail.blobId].sort());
       expect(await store.getWatchword(album.id)).toMatchObject({ detailCount: 1, declaredCount: 3 });
-      expect((await store.firstDetail(album.id))?.detailOrder).toBe(2);
+      expect((await store.listDetails(album.id))[0]?.detailOrder).toBe(2);
 
       // An item uploaded again after its removal counts again.
       await put(detail(album.id, 1));

@@ -30,6 +30,10 @@ export class LocalBlobStore implements BlobStore {
   async prepare(): Promise<void> {
     await fsp.mkdir(this.blobDir, { recursive: true, mode: 0o700 });
     await fsp.mkdir(this.tempDir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Removes the files of uploads that an earlier run left half-written; only safe while nothing uploads. */
+  async removeUnfinished(): Promise<void> {
     for (const name of await fsp.readdir(this.tempDir)) {
       if (name.endsWith(tempSuffix)) await fsp.rm(path.join(this.tempDir, name), { force: true });
     }

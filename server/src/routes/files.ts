@@ -5,7 +5,7 @@ import { isWithinValidity } from '../entities';
 import { ApiError, forbidden, notFound } from '../envelope';
 import { asParams } from '../fields';
 import { type FileGrant, filePathPrefix } from '../signed_url';
-import type { FileRef } from '../store/types';
+import type { FileAccess } from '../store/types';
 
 type ByteRange = { start: number; end: number };
 
@@ -37,14 +37,11 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
    * would allow now, not what it allowed when the address was made. A cover picture stays open to
    * whoever looked the watchword up, so an expired album still shows it before a key is spent.
    */
-  const mayServe = async (grant: FileGrant, file: FileRef): Promise<boolean> => {
-    const watchword = await ctx.store.getWatchword(file.watchwordId);
-    if (!watchword) return false;
-    if (watchword.ownerId === grant.receiverId) return true;
-    const access = await ctx.store.findAccess(grant.receiverId, watchword.id);
-    if (!access) return false;
+  const mayServe = (grant: FileGrant, file: FileAccess): boolean => {
+    if (file.ownerId === grant.receiverId) return true;
+    if (!file.access) return false;
     if (grant.scope === 'cover') return file.part === 'thumbnail';
-    return access.isPaid || isWithinValidity(watchword, ctx.config.now());
+    return file.access.isPaid || isWithinValidity(file, ctx.config.now());
   };
 
   const handler = async (request: FastifyRequest<{ Params: { blobId: string } }>, reply: FastifyReply) => {
@@ -55,9 +52,9 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (verdict.kind === 'invalid') throw forbidden('The address is not valid');
     if (verdict.kind === 'expired') throw new ApiError(403, 'expired', 'The address has expired');
 
-    const file = await ctx.store.findFile(blobId);
+    const file = await ctx.store.findFileAccess(blobId, verdict.grant.receiverId);
     if (!file) throw notFound();
-    if (!(await mayServe(verdict.grant, file))) throw forbidden('This address no longer gives access to the file');
+    if (!mayServe(verdict.grant, file)) throw forbidden('This address no longer gives access to the file');
     // A picture or video that the web build embeds is loaded without CORS, and its isolated page
     // takes such a load from another origin only with a resource policy, which S3 cannot send:
     // those few bytes still come through here. Everything else comes from the store itself.

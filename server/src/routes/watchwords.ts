@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { detailJson, isWithinValidity, userJson, watchwordJson } from '../entities';
 import { ApiError, badRequest, notFound, ok, rateLimited } from '../envelope';
 import { asParams, integer, oneOf, text } from '../fields';
-import type { User, Watchword } from '../store/types';
+import type { Detail, User, Watchword } from '../store/types';
 
 /** Ten years, in minutes: far beyond any period the app offers, small enough to stay exact. */
 const maxDisplayPeriod = 10 * 366 * 24 * 60;
@@ -31,8 +31,9 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { watchword, isPaid: access.isPaid };
   }
 
-  async function coverUrl(watchword: Watchword, receiverId: number): Promise<string | undefined> {
-    const first = await store.firstDetail(watchword.id);
+  /** The album's cover picture: the thumbnail of its first stored item, by order. */
+  function coverUrl(details: Detail[], receiverId: number): string | undefined {
+    const [first] = details;
     return first ? ctx.signer.fileUrl(first.thumbnail.blobId, { receiverId, scope: 'cover' }) : undefined;
   }
 
@@ -40,8 +41,8 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
    * Fewer items stored than the watchword counts: its sender's upload has not ended (an upload
    * that ends with items dropped deletes them, which brings the count down to what is held).
    */
-  async function isBeingSent(watchword: Watchword): Promise<boolean> {
-    return (await store.listDetails(watchword.id)).length < watchword.detailCount;
+  function isBeingSent(watchword: Watchword, details: Detail[]): boolean {
+    return details.length < watchword.detailCount;
   }
 
   app.get('/v1/watchwords/search.json', async (request) => {
@@ -53,11 +54,10 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
     const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
     const watchword = await store.findWatchword(watchwordText);
-    if (!watchword) return ok();
-    await store.grantAccess(user.id, watchword.id);
-    return ok({
-      Watchword: watchwordJson(watchword, config.now(), await coverUrl(watchword, user.id), await isBeingSent(watchword)),
-    });
+    // Deleted meanwhile: answered as if it had never been found.
+    if (!watchword || !(await store.grantAccess(user.id, watchword.id))) return ok();
+    const details = await store.listDetails(watchword.id);
+    return ok({ Watchword: watchwordJson(watchword, config.now(), coverUrl(details, user.id), isBeingSent(watchword, details)) });
   });
 
   app.post('/v1/watchwords/add.json', async (request) => {
@@ -97,7 +97,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = config.now();
     const updated = await store.setDisplayPeriod(id, displayPeriod, now);
     if (!updated) throw notFound('No such watchword');
-    return ok({ Watchword: watchwordJson(updated, now, await coverUrl(updated, user.id)) });
+    return ok({ Watchword: watchwordJson(updated, now, coverUrl(await store.listDetails(id), user.id)) });
   });
 
   app.get('/v1/watchwords/download.json', async (request) => {
@@ -109,17 +109,19 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The sender reads its own list to resume an upload; nobody else gets an album half sent,
     // and no key is spent on one.
     const isOwner = watchword.ownerId === user.id;
-    if (!isOwner && (await isBeingSent(watchword))) {
+    // Read once: a purchase below changes no item.
+    const details = await store.listDetails(id);
+    if (!isOwner && isBeingSent(watchword, details)) {
       throw new ApiError(409, 'still_sending', 'This album is still being sent; try again later');
     }
     // A receiver who has paid for the album downloads it again for free, however often.
     if (!isOwner && !isPaid && !isWithinValidity(watchword, config.now())) {
       if (!useCoin) throw new ApiError(403, 'watchword_expired', 'This watchword has expired; a key is needed');
       const bought = await store.buyWatchword(user.id, id, config.pointsPerSpentCoin, config.now());
+      if (bought.kind === 'gone') throw notFound('No such watchword');
       if (bought.kind === 'insufficient') throw new ApiError(402, 'insufficient_coins', 'No key left');
       user = bought.user;
     }
-    const details = await store.listDetails(id);
     return ok({
       User: userJson(user),
       ContentsDownloadDetail: details.map((detail) => detailJson(detail, ctx.signer, user.id)),

@@ -1,13 +1,14 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { migrations } from './postgres_schema';
-import type { BlobRow, DetailRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, bytesOf, fileRef, isReplayable, toDetail, toOrder, toUser, toWatchword } from './rows';
+import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
   CoinOrder,
   Detail,
+  FileAccess,
   FileRef,
   NewCoinOrder,
   NewUser,
@@ -184,7 +185,10 @@ export class PostgresStore implements Store {
   }
 
   async findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
-    const row = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1 AND code_hash = $2', [deviceHash, codeHash]);
+    const row = await this.row<CredentialRow>(`SELECT ${credentialColumns} FROM users WHERE device_hash = $1 AND code_hash = $2`, [
+      deviceHash,
+      codeHash,
+    ]);
     return row ? { ...toUser(row), isUsed: row.used_at !== null } : null;
   }
 
@@ -261,11 +265,22 @@ export class PostgresStore implements Store {
     return row ? watchwordOf(row) : null;
   }
 
-  async grantAccess(userId: number, watchwordId: number): Promise<void> {
-    await this.pool.query('INSERT INTO watchword_access (user_id, watchword_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-      userId,
-      watchwordId,
-    ]);
+  /**
+   * Read first: a receiver searching again writes nothing. A grant is made again by searching
+   * again, so its commit does not wait for the disk: a crash of the database may lose the last few.
+   */
+  async grantAccess(userId: number, watchwordId: number): Promise<boolean> {
+    if (await this.findAccess(userId, watchwordId)) return true;
+    return this.transaction(async (client) => {
+      await client.query('SET LOCAL synchronous_commit = off');
+      // Held until the commit, so that a deletion cannot come between the check and the insert.
+      if (!(await this.row('SELECT 1 FROM watchwords WHERE id = $1 FOR KEY SHARE', [watchwordId], client))) return false;
+      await client.query('INSERT INTO watchword_access (user_id, watchword_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+        userId,
+        watchwordId,
+      ]);
+      return true;
+    });
   }
 
   async findAccess(userId: number, watchwordId: number): Promise<Access | null> {
@@ -284,7 +299,7 @@ export class PostgresStore implements Store {
   buyWatchword(userId: number, watchwordId: number, ownerPoints: number, now: number): Promise<PurchaseResult> {
     return this.transaction(async (client): Promise<PurchaseResult> => {
       const ownerId = await this.lockWatchword(client, watchwordId);
-      if (ownerId === null) return { kind: 'insufficient' };
+      if (ownerId === null) return { kind: 'gone' };
       await client.query('SELECT 1 FROM users WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE', [[userId, ownerId]]);
       const access = await this.row<{ paid_at: number | null }>(
         'SELECT paid_at FROM watchword_access WHERE user_id = $1 AND watchword_id = $2',
@@ -355,14 +370,6 @@ export class PostgresStore implements Store {
       [watchwordId],
     );
     return rows.map(toDetail);
-  }
-
-  async firstDetail(watchwordId: number): Promise<Detail | null> {
-    const row = await this.row<DetailRow>(
-      `SELECT ${detailColumns} FROM details WHERE watchword_id = $1 AND NOT is_removed ORDER BY detail_order LIMIT 1`,
-      [watchwordId],
-    );
-    return row ? toDetail(row) : null;
   }
 
   private async ownerBytes(ownerId: number, client?: PoolClient): Promise<number> {
@@ -450,6 +457,22 @@ export class PostgresStore implements Store {
       [blobId],
     );
     return row ? fileRef(blobId, row, row.part) : null;
+  }
+
+  async findFileAccess(blobId: string, receiverId: number): Promise<FileAccess | null> {
+    const row = await this.row<FileAccessRow>(
+      `SELECT f.watchword_id, f.size, f.media_type, f.part, w.owner_id, w.valid_from, w.display_period,
+         (a.user_id IS NOT NULL)::int AS has_access, a.paid_at
+       FROM ((SELECT watchword_id, content_size AS size, content_media_type AS media_type, 'content' AS part
+                FROM details WHERE content_blob = $1 LIMIT 1)
+             UNION ALL
+             (SELECT watchword_id, thumbnail_size, thumbnail_media_type, 'thumbnail' FROM details WHERE thumbnail_blob = $1 LIMIT 1)) f
+       JOIN watchwords w ON w.id = f.watchword_id
+       LEFT JOIN watchword_access a ON a.watchword_id = f.watchword_id AND a.user_id = $2
+       LIMIT 1`,
+      [blobId, receiverId],
+    );
+    return row ? toFileAccess(blobId, row) : null;
   }
 
   /** Those of `blobIds` that no item references. */

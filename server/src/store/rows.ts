@@ -1,5 +1,5 @@
 // Rows as both SQL stores read them, and the records they become.
-import type { CoinOrder, Detail, FileRef, User, Watchword } from './types';
+import type { CoinOrder, Detail, FileAccess, FileRef, User, Watchword } from './types';
 
 export type UserRow = {
   id: number;
@@ -10,6 +10,10 @@ export type UserRow = {
   created_at: number;
   used_at: number | null;
 };
+/** What signing in needs of an account: not its hashes and salt, which are long texts to read for nothing. */
+export const credentialColumns = 'id, invitation_code, coin_count, point_total, used_at';
+export type CredentialRow = Pick<UserRow, 'id' | 'invitation_code' | 'coin_count' | 'point_total' | 'used_at'>;
+
 export type WatchwordRow = {
   id: number;
   owner_id: number;
@@ -46,8 +50,16 @@ export type OrderRow = {
 };
 export type BlobRow = { content_blob: string | null; thumbnail_blob: string | null };
 export type FileRow = { watchword_id: number; size: number; media_type: string };
+export type FileAccessRow = FileRow & {
+  part: FileRef['part'];
+  owner_id: number;
+  valid_from: number;
+  display_period: number;
+  has_access: number;
+  paid_at: number | null;
+};
 
-export function toUser(row: UserRow): User {
+export function toUser(row: CredentialRow): User {
   return { id: row.id, invitationCode: row.invitation_code, coinCount: row.coin_count, pointTotal: row.point_total };
 }
 
@@ -97,6 +109,16 @@ export function toOrder(row: OrderRow): CoinOrder {
 
 export function fileRef(blobId: string, row: FileRow, part: FileRef['part']): FileRef {
   return { blobId, size: row.size, mediaType: row.media_type, watchwordId: row.watchword_id, part };
+}
+
+export function toFileAccess(blobId: string, row: FileAccessRow): FileAccess {
+  return {
+    ...fileRef(blobId, row, row.part),
+    ownerId: row.owner_id,
+    validFrom: row.valid_from,
+    displayPeriod: row.display_period,
+    access: row.has_access === 1 ? { isPaid: row.paid_at !== null } : null,
+  };
 }
 
 export function blobsOf(rows: BlobRow[]): string[] {

@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { isErrnoException } from '../secrets';
-import type { BlobRow, DetailRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, bytesOf, fileRef, isReplayable, toDetail, toOrder, toUser, toWatchword } from './rows';
+import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
   CoinOrder,
   Detail,
+  FileAccess,
   FileRef,
   NewCoinOrder,
   NewUser,
@@ -134,10 +135,131 @@ const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.displ
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
 
+/** Every statement of the store, compiled once when the database is opened. */
+function prepareStatements(db: Database.Database) {
+  const sql = <P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> => db.prepare<P, R>(source);
+  return {
+    syncNormal: sql('PRAGMA synchronous = NORMAL'),
+    syncFull: sql('PRAGMA synchronous = FULL'),
+
+    newestOfDevice: sql<[string], UserRow>('SELECT * FROM users WHERE device_hash = ? ORDER BY id DESC LIMIT 1'),
+    insertUser: sql<[string, string, string, string, number]>(
+      'INSERT INTO users (device_hash, code_hash, code_salt, invitation_code, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    userByCredentials: sql<[string, string], CredentialRow>(`SELECT ${credentialColumns} FROM users WHERE device_hash = ? AND code_hash = ?`),
+    markUsed: sql<[number, number]>('UPDATE users SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+    userById: sql<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+    userByInvitation: sql<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?'),
+    exchangePoints: sql<[number, number, number, number]>(
+      'UPDATE users SET point_total = point_total - ?, coin_count = coin_count + ? WHERE id = ? AND point_total >= ?',
+    ),
+    addBalance: sql<[number, number, number]>('UPDATE users SET coin_count = coin_count + ?, point_total = point_total + ? WHERE id = ?'),
+    clearBalance: sql<[number]>('UPDATE users SET coin_count = 0, point_total = 0 WHERE id = ?'),
+    spendCoin: sql<[number]>('UPDATE users SET coin_count = coin_count - 1 WHERE id = ? AND coin_count >= 1'),
+    creditOwner: sql<[number, number]>(
+      'UPDATE users SET point_total = point_total + ? WHERE id = (SELECT owner_id FROM watchwords WHERE id = ?)',
+    ),
+
+    heldBy: sql<[number], number>('SELECT COUNT(*) FROM watchwords WHERE owner_id = ?').pluck(),
+    textTaken: sql<[string]>('SELECT 1 FROM watchwords WHERE watchword = ?'),
+    insertWatchword: sql<[number, string, number, number, number, number, number]>(
+      `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    watchwordById: sql<[number], WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`),
+    watchwordByText: sql<[string], WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`),
+    watchwordExists: sql<[number]>('SELECT 1 FROM watchwords WHERE id = ?'),
+    ownedBy: sql<[number, number]>('SELECT 1 FROM watchwords WHERE id = ? AND owner_id = ?'),
+    setDisplayPeriod: sql<[number, number, number]>('UPDATE watchwords SET display_period = ?, valid_from = ? WHERE id = ?'),
+    countUsecoin: sql<[number]>('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = ?'),
+    countReceipt: sql<[number]>('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = ?'),
+    deleteWatchword: sql<[number]>('DELETE FROM watchwords WHERE id = ?'),
+    endedIds: sql<[number, number], number>(`SELECT id FROM watchwords WHERE ${validUntil} < ? ORDER BY ${validUntil} LIMIT ?`).pluck(),
+
+    accessOf: sql<[number, number], { paid_at: number | null }>(
+      'SELECT paid_at FROM watchword_access WHERE user_id = ? AND watchword_id = ?',
+    ),
+    grant: sql<[number, number]>('INSERT INTO watchword_access (user_id, watchword_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    markPaid: sql<[number, number, number]>(
+      `INSERT INTO watchword_access (user_id, watchword_id, paid_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, watchword_id) DO UPDATE SET paid_at = excluded.paid_at`,
+    ),
+    markReceived: sql<[number, number, number]>(
+      `INSERT INTO watchword_access (user_id, watchword_id, received_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, watchword_id) DO UPDATE SET received_at = excluded.received_at WHERE received_at IS NULL`,
+    ),
+
+    listDetails: sql<[number], DetailRow>(
+      `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order`,
+    ),
+    blobsOfWatchword: sql<[number], BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ?'),
+    blobsAt: sql<[number, number], BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ? AND detail_order = ?'),
+    sizedAt: sql<[number, number], BlobRow & { content_size: number | null; thumbnail_size: number | null }>(
+      'SELECT content_blob, thumbnail_blob, content_size, thumbnail_size FROM details WHERE watchword_id = ? AND detail_order = ?',
+    ),
+    bytesStored: sql<[number], number>(
+      `SELECT COALESCE(SUM(d.content_size + d.thumbnail_size), 0) FROM details d
+       JOIN watchwords w ON w.id = d.watchword_id WHERE w.owner_id = ? AND d.is_removed = 0`,
+    ).pluck(),
+    putDetail: sql<[number, number, string, string, number, string, string, number, string, number]>(
+      `INSERT INTO details (watchword_id, detail_order, is_removed, content_type, content_blob, content_size,
+         content_media_type, thumbnail_blob, thumbnail_size, thumbnail_media_type, updated_at)
+       VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (watchword_id, detail_order) DO UPDATE SET
+         is_removed = 0, content_type = excluded.content_type, content_blob = excluded.content_blob,
+         content_size = excluded.content_size, content_media_type = excluded.content_media_type,
+         thumbnail_blob = excluded.thumbnail_blob, thumbnail_size = excluded.thumbnail_size,
+         thumbnail_media_type = excluded.thumbnail_media_type, updated_at = excluded.updated_at`,
+    ),
+    // An order that was never uploaded still gets a removed row, so that it leaves the count.
+    markRemoved: sql<[number, number, number]>(
+      `INSERT INTO details (watchword_id, detail_order, is_removed, updated_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (watchword_id, detail_order) DO UPDATE SET
+         is_removed = 1, content_type = NULL, content_blob = NULL, content_size = NULL, content_media_type = NULL,
+         thumbnail_blob = NULL, thumbnail_size = NULL, thumbnail_media_type = NULL, updated_at = excluded.updated_at`,
+    ),
+    contentFile: sql<[string], FileRow>(
+      'SELECT watchword_id, content_size AS size, content_media_type AS media_type FROM details WHERE content_blob = ?',
+    ),
+    thumbnailFile: sql<[string], FileRow>(
+      'SELECT watchword_id, thumbnail_size AS size, thumbnail_media_type AS media_type FROM details WHERE thumbnail_blob = ?',
+    ),
+    fileAccess: sql<[string, string, number], FileAccessRow>(
+      `SELECT f.watchword_id, f.size, f.media_type, f.part, w.owner_id, w.valid_from, w.display_period,
+         a.user_id IS NOT NULL AS has_access, a.paid_at
+       FROM (SELECT watchword_id, content_size AS size, content_media_type AS media_type, 'content' AS part
+               FROM details WHERE content_blob = ?
+             UNION ALL
+             SELECT watchword_id, thumbnail_size, thumbnail_media_type, 'thumbnail' FROM details WHERE thumbnail_blob = ?) f
+       JOIN watchwords w ON w.id = f.watchword_id
+       LEFT JOIN watchword_access a ON a.watchword_id = f.watchword_id AND a.user_id = ?
+       LIMIT 1`,
+    ),
+
+    insertOrder: sql<[number, number, number, string, string, string, string | null, number]>(
+      `INSERT INTO coin_orders (user_id, coins, amount, currency, provider, type_name, page_token, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    orderById: sql<[number], OrderRow>('SELECT * FROM coin_orders WHERE id = ?'),
+    orderByToken: sql<[string], OrderRow>('SELECT * FROM coin_orders WHERE page_token = ?'),
+    orderBySession: sql<[string], OrderRow>('SELECT * FROM coin_orders WHERE session_id = ?'),
+    setSession: sql<[string, number]>('UPDATE coin_orders SET session_id = ? WHERE id = ?'),
+    markOrderPaid: sql<[number, number]>(`UPDATE coin_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`),
+    creditOrder: sql<[number, number]>(
+      `UPDATE users SET coin_count = coin_count + (SELECT coins FROM coin_orders WHERE id = ?)
+       WHERE id = (SELECT user_id FROM coin_orders WHERE id = ?)`,
+    ),
+  };
+}
+
+type PendingGrant = { userId: number; watchwordId: number; resolve: (granted: boolean) => void; reject: (error: unknown) => void };
+
 /** better-sqlite3 is synchronous; the promises only keep the contract open for networked databases. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly q: ReturnType<typeof prepareStatements>;
+  /** Access grants waiting for the batch that the next turn of the event loop commits. */
+  private grants: PendingGrant[] = [];
   /** True when this open made the schema: there was no database before. */
   readonly isCreated: boolean;
 
@@ -161,8 +283,8 @@ export class SqliteStore implements Store {
     } else if (version !== schemaVersion) {
       throw new Error(`database schema version ${String(version)} is not supported`);
     }
+    this.q = prepareStatements(this.db);
   }
-
   /**
    * Version 2: AUTOINCREMENT ids (SQLite can only add that by copying the table), accounts that
    * know their first use, and purchases and receipts per receiver. Accounts from before count as
@@ -193,35 +315,23 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Each statement is compiled once and reused; one that is plucked must always be used plucked. */
-  private sql<P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> {
-    let statement = this.statements.get(source);
-    if (!statement) {
-      statement = this.db.prepare(source);
-      this.statements.set(source, statement);
-    }
-    return statement as unknown as Database.Statement<P, R>;
-  }
-
   registerUser(input: NewUser): Promise<{ user: User; codeSalt: string }> {
-    const newest = this.sql<[string], UserRow>('SELECT * FROM users WHERE device_hash = ? ORDER BY id DESC LIMIT 1');
-    const insert = this.sql(
-      'INSERT INTO users (device_hash, code_hash, code_salt, invitation_code, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
     return Promise.resolve(
       this.db.transaction(() => {
-        const existing = newest.get(input.deviceHash);
+        const existing = this.q.newestOfDevice.get(input.deviceHash);
         if (isReplayable(existing, input.replayFrom)) {
           return { user: toUser(existing), codeSalt: existing.code_salt };
         }
         for (let attempt = 0; ; attempt++) {
           try {
-            const id = Number(
-              insert.run(input.deviceHash, input.codeHash, input.codeSalt, input.newInvitationCode(), input.now).lastInsertRowid,
+            const { lastInsertRowid } = this.q.insertUser.run(
+              input.deviceHash,
+              input.codeHash,
+              input.codeSalt,
+              input.newInvitationCode(),
+              input.now,
             );
-            const user = this.getUserSync(id);
-            if (!user) throw new Error('user row vanished');
-            return { user, codeSalt: input.codeSalt };
+            return { user: this.userSync(Number(lastInsertRowid)), codeSalt: input.codeSalt };
           } catch (error) {
             // A clash of random invitation codes: draw another.
             const message = typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : '';
@@ -234,59 +344,45 @@ export class SqliteStore implements Store {
   }
 
   findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
-    const row = this.sql<[string, string], UserRow>('SELECT * FROM users WHERE device_hash = ? AND code_hash = ?').get(
-      deviceHash,
-      codeHash,
-    );
+    const row = this.q.userByCredentials.get(deviceHash, codeHash);
     return Promise.resolve(row ? { ...toUser(row), isUsed: row.used_at !== null } : null);
   }
 
   markUserUsed(userId: number, now: number): Promise<void> {
-    this.sql('UPDATE users SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, userId);
+    this.q.markUsed.run(now, userId);
     return Promise.resolve();
   }
 
   getUser(id: number): Promise<User | null> {
-    return Promise.resolve(this.getUserSync(id));
+    const row = this.q.userById.get(id);
+    return Promise.resolve(row ? toUser(row) : null);
   }
 
-  private getUserSync(id: number): User | null {
-    const row = this.sql<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
-    return row ? toUser(row) : null;
+  /** An account that must exist, read inside a transaction that changed it. */
+  private userSync(id: number): User {
+    const row = this.q.userById.get(id);
+    if (!row) throw new Error('user row vanished');
+    return toUser(row);
   }
 
   exchangePoints(userId: number, points: number, coins: number): Promise<SpendResult> {
     return Promise.resolve(
       this.db.transaction((): SpendResult => {
-        const changed = this.db
-          .prepare(
-            `UPDATE users SET point_total = point_total - ?, coin_count = coin_count + ?
-             WHERE id = ? AND point_total >= ?`,
-          )
-          .run(points, coins, userId, points).changes;
-        const user = this.getUserSync(userId);
-        if (changed !== 1 || !user) return { kind: 'insufficient' };
-        return { kind: 'spent', user };
+        if (this.q.exchangePoints.run(points, coins, userId, points).changes !== 1) return { kind: 'insufficient' };
+        return { kind: 'spent', user: this.userSync(userId) };
       }).immediate(),
     );
   }
 
   moveBalance(fromInvitationCode: string, toInvitationCode: string): Promise<{ from: User; to: User } | null> {
-    const find = this.sql<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?');
     return Promise.resolve(
       this.db.transaction(() => {
-        const from = find.get(fromInvitationCode);
-        const to = find.get(toInvitationCode);
+        const from = this.q.userByInvitation.get(fromInvitationCode);
+        const to = this.q.userByInvitation.get(toInvitationCode);
         if (!from || !to || from.id === to.id) return null;
-        this.sql('UPDATE users SET coin_count = coin_count + ?, point_total = point_total + ? WHERE id = ?').run(
-          from.coin_count,
-          from.point_total,
-          to.id,
-        );
-        this.sql('UPDATE users SET coin_count = 0, point_total = 0 WHERE id = ?').run(from.id);
-        const [movedFrom, movedTo] = [this.getUserSync(from.id), this.getUserSync(to.id)];
-        if (!movedFrom || !movedTo) throw new Error('user row vanished');
-        return { from: movedFrom, to: movedTo };
+        this.q.addBalance.run(from.coin_count, from.point_total, to.id);
+        this.q.clearBalance.run(from.id);
+        return { from: this.userSync(from.id), to: this.userSync(to.id) };
       }).immediate(),
     );
   }
@@ -294,16 +390,19 @@ export class SqliteStore implements Store {
   addWatchword(input: NewWatchword): Promise<AddResult> {
     return Promise.resolve(
       this.db.transaction((): AddResult => {
-        const held = this.sql<[number], number>('SELECT COUNT(*) FROM watchwords WHERE owner_id = ?').pluck().get(input.ownerId) ?? 0;
-        if (held >= input.maxHeld) return { kind: 'quota' };
+        if ((this.q.heldBy.get(input.ownerId) ?? 0) >= input.maxHeld) return { kind: 'quota' };
         // Asked first: an insert that does nothing would still use up an id.
-        if (this.sql('SELECT 1 FROM watchwords WHERE watchword = ?').get(input.watchword)) return { kind: 'taken' };
-        const id = this.sql(
-          `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(input.ownerId, input.watchword, input.detailCount, input.displayPeriod, input.now, input.isPublic ? 1 : 0, input.now)
-          .lastInsertRowid;
-        const watchword = this.getWatchwordSync(Number(id));
+        if (this.q.textTaken.get(input.watchword)) return { kind: 'taken' };
+        const { lastInsertRowid } = this.q.insertWatchword.run(
+          input.ownerId,
+          input.watchword,
+          input.detailCount,
+          input.displayPeriod,
+          input.now,
+          input.isPublic ? 1 : 0,
+          input.now,
+        );
+        const watchword = this.watchwordSync(Number(lastInsertRowid));
         if (!watchword) throw new Error('watchword row vanished');
         return { kind: 'added', watchword };
       }).immediate(),
@@ -311,77 +410,95 @@ export class SqliteStore implements Store {
   }
 
   getWatchword(id: number): Promise<Watchword | null> {
-    return Promise.resolve(this.getWatchwordSync(id));
+    return Promise.resolve(this.watchwordSync(id));
   }
 
-  private getWatchwordSync(id: number): Watchword | null {
-    const row = this.sql<[number], WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`).get(id);
+  private watchwordSync(id: number): Watchword | null {
+    const row = this.q.watchwordById.get(id);
     return row ? toWatchword(row) : null;
   }
 
   findWatchword(text: string): Promise<Watchword | null> {
-    const row = this.db
-      .prepare<[string], WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`)
-      .get(text);
+    const row = this.q.watchwordByText.get(text);
     return Promise.resolve(row ? toWatchword(row) : null);
   }
 
-  grantAccess(userId: number, watchwordId: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO watchword_access (user_id, watchword_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
-      .run(userId, watchwordId);
-    return Promise.resolve();
+  /**
+   * Read first: a receiver searching again writes nothing. A new grant waits for the batch that
+   * the next turn of the event loop commits, so that a burst of first searches shares one commit.
+   */
+  grantAccess(userId: number, watchwordId: number): Promise<boolean> {
+    if (this.q.accessOf.get(userId, watchwordId)) return Promise.resolve(true);
+    return new Promise((resolve, reject) => {
+      if (this.grants.length === 0) {
+        setImmediate(() => {
+          this.commitGrants();
+        });
+      }
+      this.grants.push({ userId, watchwordId, resolve, reject });
+    });
+  }
+
+  /**
+   * A grant is made again by searching again, so its batch does not wait for the disk
+   * (synchronous = NORMAL): a killed process loses none, a power loss at most the grants since
+   * the last commit that did wait. Everything else stays FULL.
+   */
+  private commitGrants(): void {
+    const batch = this.grants;
+    this.grants = [];
+    if (batch.length === 0) return;
+    let granted: boolean[];
+    this.q.syncNormal.run();
+    try {
+      granted = this.db.transaction(() =>
+        batch.map(({ userId, watchwordId }) => {
+          // The watchword may have been deleted since it was found.
+          if (!this.q.watchwordExists.get(watchwordId)) return false;
+          this.q.grant.run(userId, watchwordId);
+          return true;
+        }),
+      ).immediate();
+    } catch (error) {
+      for (const grant of batch) grant.reject(error);
+      return;
+    } finally {
+      this.q.syncFull.run();
+    }
+    batch.forEach((grant, index) => {
+      grant.resolve(granted[index] === true);
+    });
   }
 
   findAccess(userId: number, watchwordId: number): Promise<Access | null> {
-    return Promise.resolve(this.accessSync(userId, watchwordId));
-  }
-
-  private accessSync(userId: number, watchwordId: number): Access | null {
-    const row = this.sql<[number, number], { paid_at: number | null }>(
-      'SELECT paid_at FROM watchword_access WHERE user_id = ? AND watchword_id = ?',
-    ).get(userId, watchwordId);
-    return row ? { isPaid: row.paid_at !== null } : null;
+    const row = this.q.accessOf.get(userId, watchwordId);
+    return Promise.resolve(row ? { isPaid: row.paid_at !== null } : null);
   }
 
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
-    this.sql('UPDATE watchwords SET display_period = ?, valid_from = ? WHERE id = ?').run(minutes, now, id);
-    return Promise.resolve(this.getWatchwordSync(id));
+    this.q.setDisplayPeriod.run(minutes, now, id);
+    return Promise.resolve(this.watchwordSync(id));
   }
 
   buyWatchword(userId: number, watchwordId: number, ownerPoints: number, now: number): Promise<PurchaseResult> {
     return Promise.resolve(
       this.db.transaction((): PurchaseResult => {
-        const access = this.accessSync(userId, watchwordId);
-        const user = (): User => {
-          const row = this.getUserSync(userId);
-          if (!row) throw new Error('user row vanished');
-          return row;
-        };
-        if (access?.isPaid === true) return { kind: 'owned', user: user() };
-        const spent = this.sql('UPDATE users SET coin_count = coin_count - 1 WHERE id = ? AND coin_count >= 1').run(userId).changes;
-        if (spent !== 1) return { kind: 'insufficient' };
-        this.sql(
-          `INSERT INTO watchword_access (user_id, watchword_id, paid_at) VALUES (?, ?, ?)
-           ON CONFLICT (user_id, watchword_id) DO UPDATE SET paid_at = excluded.paid_at`,
-        ).run(userId, watchwordId, now);
-        this.sql('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = ?').run(watchwordId);
-        this.sql('UPDATE users SET point_total = point_total + ? WHERE id = (SELECT owner_id FROM watchwords WHERE id = ?)').run(
-          ownerPoints,
-          watchwordId,
-        );
-        return { kind: 'bought', user: user() };
+        if (!this.q.watchwordExists.get(watchwordId)) return { kind: 'gone' };
+        const access = this.q.accessOf.get(userId, watchwordId);
+        if (access !== undefined && access.paid_at !== null) return { kind: 'owned', user: this.userSync(userId) };
+        if (this.q.spendCoin.run(userId).changes !== 1) return { kind: 'insufficient' };
+        this.q.markPaid.run(userId, watchwordId, now);
+        this.q.countUsecoin.run(watchwordId);
+        this.q.creditOwner.run(ownerPoints, watchwordId);
+        return { kind: 'bought', user: this.userSync(userId) };
       }).immediate(),
     );
   }
 
   countReceipt(userId: number, watchwordId: number, now: number): Promise<void> {
     this.db.transaction(() => {
-      const first = this.sql(
-        `INSERT INTO watchword_access (user_id, watchword_id, received_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, watchword_id) DO UPDATE SET received_at = excluded.received_at WHERE received_at IS NULL`,
-      ).run(userId, watchwordId, now).changes;
-      if (first === 1) this.sql('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = ?').run(watchwordId);
+      if (!this.q.watchwordExists.get(watchwordId)) return;
+      if (this.q.markReceived.run(userId, watchwordId, now).changes === 1) this.q.countReceipt.run(watchwordId);
     }).immediate();
     return Promise.resolve();
   }
@@ -391,21 +508,15 @@ export class SqliteStore implements Store {
   }
 
   private deleteWatchwordSync(id: number): string[] {
-    const rows = this.sql<[number], BlobRow>(
-      'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ?',
-    ).all(id);
-    this.sql('DELETE FROM watchwords WHERE id = ?').run(id);
+    const rows = this.q.blobsOfWatchword.all(id);
+    this.q.deleteWatchword.run(id);
     return blobsOf(rows);
   }
 
   removeEndedWatchwords(endedBefore: number, limit: number): Promise<{ removed: number; blobs: string[] }> {
     return Promise.resolve(
       this.db.transaction(() => {
-        const ids = this.sql<[number, number], number>(
-          `SELECT id FROM watchwords WHERE ${validUntil} < ? ORDER BY ${validUntil} LIMIT ?`,
-        )
-          .pluck()
-          .all(endedBefore, limit);
+        const ids = this.q.endedIds.all(endedBefore, limit);
         const blobs: string[] = [];
         for (const id of ids) blobs.push(...this.deleteWatchwordSync(id));
         return { removed: ids.length, blobs };
@@ -414,36 +525,11 @@ export class SqliteStore implements Store {
   }
 
   listDetails(watchwordId: number): Promise<Detail[]> {
-    const rows = this.db
-      .prepare<[number], DetailRow>(
-        `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order`,
-      )
-      .all(watchwordId);
-    return Promise.resolve(rows.map(toDetail));
-  }
-
-  firstDetail(watchwordId: number): Promise<Detail | null> {
-    const row = this.db
-      .prepare<[number], DetailRow>(
-        `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order LIMIT 1`,
-      )
-      .get(watchwordId);
-    return Promise.resolve(row ? toDetail(row) : null);
+    return Promise.resolve(this.q.listDetails.all(watchwordId).map(toDetail));
   }
 
   bytesStored(ownerId: number): Promise<number> {
-    return Promise.resolve(this.bytesStoredSync(ownerId));
-  }
-
-  private bytesStoredSync(ownerId: number): number {
-    return (
-      this.sql<[number], number>(
-        `SELECT COALESCE(SUM(d.content_size + d.thumbnail_size), 0) FROM details d
-         JOIN watchwords w ON w.id = d.watchword_id WHERE w.owner_id = ? AND d.is_removed = 0`,
-      )
-        .pluck()
-        .get(ownerId) ?? 0
-    );
+    return Promise.resolve(this.q.bytesStored.get(ownerId) ?? 0);
   }
 
   putDetail(detail: Detail, ownerId: number, maxBytes: number, now: number): Promise<PutResult> {
@@ -451,40 +537,22 @@ export class SqliteStore implements Store {
       this.db.transaction((): PutResult => {
         // The owner again, here: an upload checked against the watchword when it began may end
         // after the watchword was deleted.
-        if (!this.sql('SELECT 1 FROM watchwords WHERE id = ? AND owner_id = ?').get(detail.watchwordId, ownerId)) {
-          return { kind: 'gone' };
-        }
-        const old = this.sql<
-          [number, number],
-          { content_blob: string | null; thumbnail_blob: string | null; content_size: number | null; thumbnail_size: number | null }
-        >(
-          'SELECT content_blob, thumbnail_blob, content_size, thumbnail_size FROM details WHERE watchword_id = ? AND detail_order = ?',
-        ).all(detail.watchwordId, detail.detailOrder);
-        const bytes = this.bytesStoredSync(ownerId) - bytesOf(old) + detail.content.size + detail.thumbnail.size;
+        if (!this.q.ownedBy.get(detail.watchwordId, ownerId)) return { kind: 'gone' };
+        const old = this.q.sizedAt.all(detail.watchwordId, detail.detailOrder);
+        const bytes = (this.q.bytesStored.get(ownerId) ?? 0) - bytesOf(old) + detail.content.size + detail.thumbnail.size;
         if (bytes > maxBytes) return { kind: 'quota' };
-        this.db
-          .prepare(
-            `INSERT INTO details (watchword_id, detail_order, is_removed, content_type, content_blob, content_size,
-               content_media_type, thumbnail_blob, thumbnail_size, thumbnail_media_type, updated_at)
-             VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (watchword_id, detail_order) DO UPDATE SET
-               is_removed = 0, content_type = excluded.content_type, content_blob = excluded.content_blob,
-               content_size = excluded.content_size, content_media_type = excluded.content_media_type,
-               thumbnail_blob = excluded.thumbnail_blob, thumbnail_size = excluded.thumbnail_size,
-               thumbnail_media_type = excluded.thumbnail_media_type, updated_at = excluded.updated_at`,
-          )
-          .run(
-            detail.watchwordId,
-            detail.detailOrder,
-            detail.contentType,
-            detail.content.blobId,
-            detail.content.size,
-            detail.content.mediaType,
-            detail.thumbnail.blobId,
-            detail.thumbnail.size,
-            detail.thumbnail.mediaType,
-            now,
-          );
+        this.q.putDetail.run(
+          detail.watchwordId,
+          detail.detailOrder,
+          detail.contentType,
+          detail.content.blobId,
+          detail.content.size,
+          detail.content.mediaType,
+          detail.thumbnail.blobId,
+          detail.thumbnail.size,
+          detail.thumbnail.mediaType,
+          now,
+        );
         return { kind: 'stored', replaced: blobsOf(old) };
       }).immediate(),
     );
@@ -493,20 +561,12 @@ export class SqliteStore implements Store {
   removeDetails(watchwordId: number, orders: number[], now: number): Promise<string[]> {
     return Promise.resolve(
       this.db.transaction(() => {
-        const select = this.sql<[number, number], BlobRow>(
-          'SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ? AND detail_order = ?',
-        );
-        // An order that was never uploaded still gets a removed row, so that it leaves the count.
-        const mark = this.sql(
-          `INSERT INTO details (watchword_id, detail_order, is_removed, updated_at) VALUES (?, ?, 1, ?)
-           ON CONFLICT (watchword_id, detail_order) DO UPDATE SET
-             is_removed = 1, content_type = NULL, content_blob = NULL, content_size = NULL, content_media_type = NULL,
-             thumbnail_blob = NULL, thumbnail_size = NULL, thumbnail_media_type = NULL, updated_at = excluded.updated_at`,
-        );
+        // Deleted meanwhile: its items went with it.
+        if (!this.q.watchwordExists.get(watchwordId)) return [];
         const blobs: string[] = [];
         for (const order of orders) {
-          blobs.push(...blobsOf(select.all(watchwordId, order)));
-          mark.run(watchwordId, order, now);
+          blobs.push(...blobsOf(this.q.blobsAt.all(watchwordId, order)));
+          this.q.markRemoved.run(watchwordId, order, now);
         }
         return blobs;
       }).immediate(),
@@ -514,59 +574,60 @@ export class SqliteStore implements Store {
   }
 
   findFile(blobId: string): Promise<FileRef | null> {
-    const content = this.sql<[string], FileRow>(
-      'SELECT watchword_id, content_size AS size, content_media_type AS media_type FROM details WHERE content_blob = ?',
-    ).get(blobId);
+    const content = this.q.contentFile.get(blobId);
     if (content) return Promise.resolve(fileRef(blobId, content, 'content'));
-    const thumbnail = this.sql<[string], FileRow>(
-      'SELECT watchword_id, thumbnail_size AS size, thumbnail_media_type AS media_type FROM details WHERE thumbnail_blob = ?',
-    ).get(blobId);
+    const thumbnail = this.q.thumbnailFile.get(blobId);
     return Promise.resolve(thumbnail ? fileRef(blobId, thumbnail, 'thumbnail') : null);
   }
 
+  findFileAccess(blobId: string, receiverId: number): Promise<FileAccess | null> {
+    const row = this.q.fileAccess.get(blobId, blobId, receiverId);
+    return Promise.resolve(row ? toFileAccess(blobId, row) : null);
+  }
+
   createCoinOrder(order: NewCoinOrder): Promise<CoinOrder> {
-    const result = this.db
-      .prepare(
-        `INSERT INTO coin_orders (user_id, coins, amount, currency, provider, type_name, page_token, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(order.userId, order.coins, order.amount, order.currency, order.provider, order.typeName, order.pageToken, order.now);
-    const row = this.sql<[number], OrderRow>('SELECT * FROM coin_orders WHERE id = ?').get(Number(result.lastInsertRowid));
+    const { lastInsertRowid } = this.q.insertOrder.run(
+      order.userId,
+      order.coins,
+      order.amount,
+      order.currency,
+      order.provider,
+      order.typeName,
+      order.pageToken,
+      order.now,
+    );
+    const row = this.q.orderById.get(Number(lastInsertRowid));
     if (!row) throw new Error('order row vanished');
     return Promise.resolve(toOrder(row));
   }
 
   setOrderSession(orderId: number, sessionId: string): Promise<void> {
-    this.sql('UPDATE coin_orders SET session_id = ? WHERE id = ?').run(sessionId, orderId);
+    this.q.setSession.run(sessionId, orderId);
     return Promise.resolve();
   }
 
   findOrderByPageToken(token: string): Promise<CoinOrder | null> {
-    const row = this.sql<[string], OrderRow>('SELECT * FROM coin_orders WHERE page_token = ?').get(token);
+    const row = this.q.orderByToken.get(token);
     return Promise.resolve(row ? toOrder(row) : null);
   }
 
   findOrderBySession(sessionId: string): Promise<CoinOrder | null> {
-    const row = this.sql<[string], OrderRow>('SELECT * FROM coin_orders WHERE session_id = ?').get(sessionId);
+    const row = this.q.orderBySession.get(sessionId);
     return Promise.resolve(row ? toOrder(row) : null);
   }
 
   completeOrder(orderId: number, now: number): Promise<boolean> {
     return Promise.resolve(
       this.db.transaction(() => {
-        const changed = this.db
-          .prepare(`UPDATE coin_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`)
-          .run(now, orderId).changes;
-        if (changed !== 1) return false;
-        this.db
-          .prepare('UPDATE users SET coin_count = coin_count + (SELECT coins FROM coin_orders WHERE id = ?) WHERE id = (SELECT user_id FROM coin_orders WHERE id = ?)')
-          .run(orderId, orderId);
+        if (this.q.markOrderPaid.run(now, orderId).changes !== 1) return false;
+        this.q.creditOrder.run(orderId, orderId);
         return true;
       }).immediate(),
     );
   }
 
   close(): Promise<void> {
+    this.commitGrants();
     this.db.close();
     return Promise.resolve();
   }

@@ -75,6 +75,15 @@ export type Access = {
   isPaid: boolean;
 };
 
+/** A stored file with what decides whether a receiver may have it now. */
+export type FileAccess = FileRef & {
+  ownerId: number;
+  validFrom: number;
+  displayPeriod: number;
+  /** The receiver's; null when they have never looked the watchword up. */
+  access: Access | null;
+};
+
 export type CoinOrder = {
   id: number;
   userId: number;
@@ -94,7 +103,8 @@ export type SpendResult = { kind: 'spent'; user: User } | { kind: 'insufficient'
 export type PurchaseResult =
   | { kind: 'bought'; user: User }
   | { kind: 'owned'; user: User }
-  | { kind: 'insufficient' };
+  | { kind: 'insufficient' }
+  | { kind: 'gone' };
 
 export type PutResult = { kind: 'stored'; replaced: string[] } | { kind: 'gone' } | { kind: 'quota' };
 
@@ -126,18 +136,21 @@ export type Store = {
   addWatchword(input: NewWatchword): Promise<AddResult>;
   getWatchword(id: number): Promise<Watchword | null>;
   findWatchword(text: string): Promise<Watchword | null>;
-  /** Remembers that a user has looked the watchword up, which entitles them to download it. */
-  grantAccess(userId: number, watchwordId: number): Promise<void>;
+  /**
+   * Remembers that a user has looked the watchword up, which entitles them to download it; once
+   * this resolves, every process sees the access. False when the watchword no longer exists.
+   */
+  grantAccess(userId: number, watchwordId: number): Promise<boolean>;
   /** Null when the user has never looked the watchword up. */
   findAccess(userId: number, watchwordId: number): Promise<Access | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
   /**
    * The user's purchase of an expired watchword, once per user and watchword: the first call
    * spends one key and credits the owner `ownerPoints`, all or nothing; later calls (also
-   * parallel ones) spend nothing and yield 'owned'.
+   * parallel ones) spend nothing and yield 'owned'. 'gone' when the watchword no longer exists.
    */
   buyWatchword(userId: number, watchwordId: number, ownerPoints: number, now: number): Promise<PurchaseResult>;
-  /** Counts a user's completed download, once per user and watchword. */
+  /** Counts a user's completed download, once per user and watchword; nothing once the watchword is gone. */
   countReceipt(userId: number, watchwordId: number, now: number): Promise<void>;
   /** Removes the watchword and its items; yields the blobs that nothing references any more. */
   deleteWatchword(id: number): Promise<string[]>;
@@ -147,9 +160,8 @@ export type Store = {
    */
   removeEndedWatchwords(endedBefore: number, limit: number): Promise<{ removed: number; blobs: string[] }>;
 
+  /** The stored items, by order; the first one's thumbnail is the album's cover picture. */
   listDetails(watchwordId: number): Promise<Detail[]>;
-  /** First stored item, by order, for the album's cover picture. */
-  firstDetail(watchwordId: number): Promise<Detail | null>;
   /** Bytes of the files of every stored item of the user's watchwords. */
   bytesStored(ownerId: number): Promise<number>;
   /**
@@ -158,10 +170,12 @@ export type Store = {
    * longer count). Checked and written in one step. Yields the replaced blobs.
    */
   putDetail(detail: Detail, ownerId: number, maxBytes: number, now: number): Promise<PutResult>;
-  /** Removes the items at these orders (stored or not yet); yields their blobs. */
+  /** Removes the items at these orders (stored or not yet); yields their blobs (none once the watchword is gone). */
   removeDetails(watchwordId: number, orders: number[], now: number): Promise<string[]>;
   /** A blob that an item still references, with the item's watchword. */
   findFile(blobId: string): Promise<FileRef | null>;
+  /** The same, with its watchword's owner and validity and the receiver's access, in one lookup. */
+  findFileAccess(blobId: string, receiverId: number): Promise<FileAccess | null>;
 
   createCoinOrder(order: NewCoinOrder): Promise<CoinOrder>;
   setOrderSession(orderId: number, sessionId: string): Promise<void>;
