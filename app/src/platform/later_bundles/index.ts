@@ -24,6 +24,8 @@ export const laterBundles = {
   prefetch: () => {
     if (isPrefetched) return;
     isPrefetched = true;
-    addPrefetchLinks(document);
+    // After the frame that draws what the caller has just got (two frames on, then out of the
+    // frame's own work): the fetches must not count as part of drawing it.
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => addPrefetchLinks(document), 0)));
   },
 } satisfies LaterBundles;
