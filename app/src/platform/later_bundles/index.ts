@@ -18,14 +18,19 @@ export function addPrefetchLinks(document: Document): string[] {
   return addresses;
 }
 
+/**
+ * From the call to the fetches. What the caller has just got loaded is drawn a frame or more later
+ * (pictures are decoded first), and the fetches must not share the network with it; the splash
+ * stays 2.2 s, which leaves the bundles the rest.
+ */
+const PREFETCH_DELAY_MS = 500;
+
 let isPrefetched = false;
 
 export const laterBundles = {
   prefetch: () => {
     if (isPrefetched) return;
     isPrefetched = true;
-    // After the frame that draws what the caller has just got (two frames on, then out of the
-    // frame's own work): the fetches must not count as part of drawing it.
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => addPrefetchLinks(document), 0)));
+    setTimeout(() => addPrefetchLinks(document), PREFETCH_DELAY_MS);
   },
 } satisfies LaterBundles;
