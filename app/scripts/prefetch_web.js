@@ -40,4 +40,4 @@ if (require.main === module) {
   process.stdout.write(`prefetch_web: ${addLaterBundleList(dir).length} bundles of later screens\n`);
 }
 
-module.exports = { META_NAME, addLaterBundleList };
+module.exports = { addLaterBundleList };

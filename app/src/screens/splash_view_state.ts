@@ -26,7 +26,7 @@ export const REGISTRATION_DELAY_MS = 2200;
 const OVERLAY_DELAY_MS = 1;
 const MESSAGE_DELAY_MS = 10;
 /** The pictures in the middle of the splash: the later screens' code is fetched once they are drawn. */
-export const SPLASH_PICTURES = 2;
+const SPLASH_PICTURES = 2;
 
 export const REGISTRATION_SUCCEEDED = 'ユーザ登録に成功しました';
 export const REGISTRATION_FAILED = 'ユーザ登録に失敗しました。時間をおいてアプリを再起動してください。';
