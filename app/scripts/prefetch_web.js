@@ -1,7 +1,8 @@
-// Lets the web build's index.html ask for the script bundles of the later screens (split off the
-// first screen's bundle) at low priority, so that the browser fetches them while the splash shows
-// and opening those screens waits for no download. The SQLite worker is left out: the start-up
-// asks for it before the first screen.
+// Names, in the web build's index.html, the script bundles of the later screens (split off the
+// first screen's bundle), so that the app can have the browser fetch them at low priority once the
+// first screen is drawn (the later_bundles adapter): opening those screens then waits for no
+// download, and the first screen shares the network with none of them. The SQLite worker is left
+// out: the start-up asks for it before the first screen.
 // Usage: node scripts/prefetch_web.js [DIR]   (default: dist)
 /* global __dirname */
 'use strict';
@@ -10,16 +11,19 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const SCRIPTS = '/_expo/static/js/web/';
+/** The meta element that lists them, space-separated; read by src/platform/later_bundles. */
+const META_NAME = 'orvanta-later-bundles';
 
 /**
- * Adds a prefetch link to `dir`/index.html for every script bundle that the page neither loads
- * nor links yet; yields the addresses added.
+ * Adds to `dir`/index.html a list of every script bundle that the page does not load, unless it
+ * has one already; yields the addresses listed.
  * @param {string} dir
  * @returns {string[]}
  */
-function addPrefetchLinks(dir) {
+function addLaterBundleList(dir) {
   const index = path.join(dir, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
+  if (html.includes(`name="${META_NAME}"`)) return [];
   const later = fs
     .readdirSync(path.join(dir, ...SCRIPTS.split('/').filter(Boolean)))
     .filter((name) => name.endsWith('.js') && !name.startsWith('worker-'))
@@ -27,14 +31,13 @@ function addPrefetchLinks(dir) {
     .map((name) => SCRIPTS + name)
     .filter((address) => !html.includes(`"${address}"`));
   if (later.length === 0) return [];
-  const links = later.map((address) => `<link rel="prefetch" as="script" href="${address}" />`).join('');
-  fs.writeFileSync(index, html.replace('</head>', `${links}</head>`));
+  fs.writeFileSync(index, html.replace('</head>', `<meta name="${META_NAME}" content="${later.join(' ')}" /></head>`));
   return later;
 }
 
 if (require.main === module) {
   const dir = path.resolve(process.argv[2] ?? path.join(__dirname, '..', 'dist'));
-  process.stdout.write(`prefetch_web: ${addPrefetchLinks(dir).length} bundles of later screens\n`);
+  process.stdout.write(`prefetch_web: ${addLaterBundleList(dir).length} bundles of later screens\n`);
 }
 
-module.exports = { addPrefetchLinks };
+module.exports = { addLaterBundleList };

@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, type Theme, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, lazy, startTransition, Suspense, useEffect, useMemo, useState } from 'react';
 
 import { Logger } from './common/logger';
 import { _L10nDelegate, resolveLocale } from './l10n/l10n';
@@ -28,8 +28,8 @@ const navigationTheme: Theme = {
 };
 
 /**
- * A screen whose code comes in a bundle of its own on the web, asked for when the route table is
- * made, so that the first screen is drawn without it and it is there by the time it is opened.
+ * A screen whose code comes in a bundle of its own on the web, so that the first screen is drawn
+ * without it; the splash has the bundle fetched ahead, and it runs when the screen is first drawn.
  */
 function laterScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Screen = lazy(async () => ({ default: await load() }));
@@ -79,7 +79,8 @@ export function createRoot(run: () => Promise<void> = startUp) {
       started ??= run();
       started.then(
         () => {
-          if (isMounted) setReady(true);
+          // A transition: the first drawing of the app is long, and the browser may go on between its parts.
+          if (isMounted) startTransition(() => setReady(true));
         },
         (error: unknown) => Logger.warn(error, 'Start-up failed: '),
       );

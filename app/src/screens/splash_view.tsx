@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { CommonWidget } from './common/common_widget';
@@ -15,6 +15,7 @@ export function SplashView() {
   // initialize computes it once and ignores every later call.
   Screen.initialize({ width, height });
   const state = useNewViewState(() => new SplashViewState({ context }));
+  const onPictureSettled = useCallback(() => state.pictureSettled(), [state]);
   // Before the first frame is painted.
   useLayoutEffect(() => {
     state.didChangeDependencies({ width, height });
@@ -22,9 +23,9 @@ export function SplashView() {
 
   return (
     <BackdropScaffold picture="images/splash_bg.png" accessibilityLabel="splash">
-      {CommonWidget.image('images/splash_top.png', 'fill', { width: scaled(120), height: scaled(120) })}
+      {CommonWidget.image('images/splash_top.png', 'fill', { width: scaled(120), height: scaled(120) }, onPictureSettled)}
       {CommonWidget.spacer({ height: 54 })}
-      {CommonWidget.image('images/splash_title.png', 'fill', { width: scaled(234), height: scaled(32) })}
+      {CommonWidget.image('images/splash_title.png', 'fill', { width: scaled(234), height: scaled(32) }, onPictureSettled)}
     </BackdropScaffold>
   );
 }

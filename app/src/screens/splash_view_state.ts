@@ -5,6 +5,7 @@ import { ApiRequestManager } from '../common/api/api_request';
 import { Logger } from '../common/logger';
 import { Payment } from '../common/payment';
 import { type NavigationContext, Utilities } from '../common/utilities';
+import { laterBundles } from '../platform/later_bundles';
 import { type Size, Screen } from './common/screen';
 import { PORTRAIT_UP, ViewState } from './common/view_state';
 import type { RootStackParamList } from './routes';
@@ -24,6 +25,8 @@ export const realTimers: Timers = {
 export const REGISTRATION_DELAY_MS = 2200;
 const OVERLAY_DELAY_MS = 1;
 const MESSAGE_DELAY_MS = 10;
+/** The pictures in the middle of the splash: the later screens' code is fetched once they are drawn. */
+const SPLASH_PICTURES = 2;
 
 export const REGISTRATION_SUCCEEDED = 'ユーザ登録に成功しました';
 export const REGISTRATION_FAILED = 'ユーザ登録に失敗しました。時間をおいてアプリを再起動してください。';
@@ -100,6 +103,7 @@ export class SplashViewState extends ViewState implements RegistrationHost {
 
   private _registrationTimer: ReturnType<typeof setTimeout> | null = null;
   private _isRegistrationScheduled = false;
+  private _picturesPending = SPLASH_PICTURES;
 
   constructor({ context, timers = realTimers }: SplashViewStateOptions) {
     super();
@@ -121,6 +125,15 @@ export class SplashViewState extends ViewState implements RegistrationHost {
       this._registrationTimer = null;
       void this._registrationStep();
     }, REGISTRATION_DELAY_MS);
+  }
+
+  /**
+   * A picture of the splash has loaded, or failed to. Once all have, the later screens' code is
+   * fetched, so that it does not share the network with the splash's own pictures.
+   */
+  pictureSettled(): void {
+    this._picturesPending -= 1;
+    if (this._picturesPending === 0) laterBundles.prefetch();
   }
 
   protected override onUnmount(): void {

@@ -14,6 +14,7 @@ import { TopViewState } from '../../src/screens/top_view_state';
 import { adsCalls, resetAds } from '../platform/ads';
 import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';
+import { laterBundleCalls, resetLaterBundles } from '../platform/later_bundles';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
 import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';
@@ -103,6 +104,7 @@ beforeEach(() => {
   Screen.resetForTesting();
   resetAds();
   resetAnalytics();
+  resetLaterBundles();
   resetOrientation();
   Utilities.appVersion = '1.0.0';
   lines = [];
@@ -135,6 +137,15 @@ describe('splash screen', () => {
     expect(adsCalls).toEqual([{ operation: 'load', format: 'appOpen', unitId: expect.any(String) }]);
     expect(orientationCalls).toEqual([['portraitUp']]);
     expect(Screen.scale).toBe(2);
+  });
+
+  test("the later screens' code is fetched once both middle pictures have loaded or failed, once", () => {
+    const { state } = startSplash();
+    state.pictureSettled();
+    expect(laterBundleCalls.prefetch).toBe(0);
+    state.pictureSettled();
+    state.pictureSettled(); // a picture drawn again
+    expect(laterBundleCalls.prefetch).toBe(1);
   });
 
   test('a registered device goes to the Receive tab at 2200 ms, with no overlay and no message', async () => {

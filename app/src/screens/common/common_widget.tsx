@@ -59,24 +59,24 @@ function LocalFileImage({
   return <Image source={source ?? undefined} resizeMode={resizeMode} style={style} />;
 }
 
-function buildImage(path: string, resizeMode: ImageResizeMode, style: StyleProp<ImageStyle>): ReactElement {
+function buildImage(path: string, resizeMode: ImageResizeMode, style: StyleProp<ImageStyle>, onLoadEnd?: () => void): ReactElement {
   if (path.startsWith('http')) {
-    return <Image source={{ uri: path }} resizeMode={resizeMode} style={style} />;
+    return <Image source={{ uri: path }} resizeMode={resizeMode} style={style} onLoadEnd={onLoadEnd} />;
   }
   if (path.startsWith(PACKAGED_PREFIX)) {
-    return <Image source={packagedImage(path)} resizeMode={resizeMode} style={style} />;
+    return <Image source={packagedImage(path)} resizeMode={resizeMode} style={style} onLoadEnd={onLoadEnd} />;
   }
   return <LocalFileImage path={path} resizeMode={resizeMode} style={style} />;
 }
 
-function exclamationImage(resizeMode: ImageResizeMode, style: StyleProp<ImageStyle>): ReactElement {
+function exclamationImage(resizeMode: ImageResizeMode, style: StyleProp<ImageStyle>, onLoadEnd?: () => void): ReactElement {
   let source: ImageSourcePropType | undefined;
   try {
     source = packagedImage(EXCLAMATION);
   } catch {
     // Without the picture itself the box stays empty.
   }
-  return <Image source={source} resizeMode={resizeMode} style={style} />;
+  return <Image source={source} resizeMode={resizeMode} style={style} onLoadEnd={onLoadEnd} />;
 }
 
 /** The lower layer of a button: the whole box, with rounded corners. */
@@ -145,15 +145,16 @@ export class CommonWidget {
    * A picture: an address beginning with "http" from the network, a name beginning with
    * "images/" from the packaged pictures, anything else from that file on the device. It fills
    * its parent's box unless `style` sizes it. A picture that cannot be built is replaced by the
-   * exclamation picture (loading failures later on are not).
+   * exclamation picture (loading failures later on are not). `onLoadEnd` runs when a network or
+   * packaged picture has loaded or failed to.
    */
-  static image(path: string, fit: ImageFit, style: StyleProp<ImageStyle> = styles.fillParent): ReactElement {
+  static image(path: string, fit: ImageFit, style: StyleProp<ImageStyle> = styles.fillParent, onLoadEnd?: () => void): ReactElement {
     const resizeMode = resizeModes[fit];
     try {
-      return buildImage(path, resizeMode, style);
+      return buildImage(path, resizeMode, style, onLoadEnd);
     } catch (error) {
       Logger.log(`画像の読み込みに失敗しました：${String(error)}`);
-      return exclamationImage(resizeMode, style);
+      return exclamationImage(resizeMode, style, onLoadEnd);
     }
   }
 
