@@ -22,7 +22,7 @@ import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
 import { createUrlSigner, filePathPrefix } from './signed_url';
-import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors } from './traffic';
+import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors, paceRequests } from './traffic';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
 
 /**
@@ -164,6 +164,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
   };
 
   guardConnections(app.server, config.traffic, config.trustProxy === false);
+  paceRequests(app.server);
   guardBodyRate(app, config.traffic);
 
   const headers = securityHeaders(config);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './client_address';
 import type { TrafficLimits } from './config';
@@ -127,5 +127,48 @@ export function guardBodyRate(app: FastifyInstance, limits: TrafficLimits): void
   app.addHook('onClose', (_instance, done) => {
     clearInterval(timer);
     done();
+  });
+}
+
+/**
+ * Requests started in one turn of the event loop; the rest wait for the next turns, in arrival order.
+ * Node takes at most one new connection per turn, so a turn that serves every open connection at
+ * once keeps a client that connects to a busy server waiting for seconds. One request per new
+ * connection keeps both in step.
+ */
+export const requestsPerTurn = 1;
+
+/** Starts the server's requests at most `perTurn` in each turn of the event loop, first come first served. */
+export function paceRequests(server: http.Server, perTurn = requestsPerTurn): void {
+  type Listener = (request: IncomingMessage, response: ServerResponse) => void;
+  const listeners = server.listeners('request') as Listener[];
+  server.removeAllListeners('request');
+  const start = (request: IncomingMessage, response: ServerResponse): void => {
+    for (const listener of listeners) listener.call(server, request, response);
+  };
+
+  const waiting: [IncomingMessage, ServerResponse][] = [];
+  let started = 0;
+  let isTurnScheduled = false;
+  const turn = (): void => {
+    const batch = waiting.splice(0, perTurn);
+    started = batch.length;
+    // Scheduled before the requests start, so that one that throws does not stall the others.
+    isTurnScheduled = started > 0;
+    if (isTurnScheduled) setImmediate(turn);
+    for (const [request, response] of batch) start(request, response);
+  };
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!isTurnScheduled) {
+      isTurnScheduled = true;
+      setImmediate(turn);
+    }
+    if (waiting.length === 0 && started < perTurn) {
+      started += 1;
+      start(request, response);
+    } else {
+      waiting.push([request, response]);
+    }
   });
 }
