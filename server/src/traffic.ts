@@ -132,11 +132,12 @@ export function guardBodyRate(app: FastifyInstance, limits: TrafficLimits): void
 
 /**
  * Requests started in one turn of the event loop; the rest wait for the next turns, in arrival order.
- * Node takes at most one new connection per turn, so a turn that serves every open connection at
- * once keeps a client that connects to a busy server waiting for seconds. One request per new
- * connection keeps both in step.
+ * Started a batch at a time, after the turn has read its sockets, they cost less each than when
+ * each starts as its socket is read (measured under load: about half). Node also takes at most one
+ * new connection per turn, so turns that serve every open connection keep a client that connects
+ * to a busy server waiting for seconds: a turn that took a connection starts one request only.
  */
-export const requestsPerTurn = 1;
+export const requestsPerTurn = 16;
 
 /** Starts the server's requests at most `perTurn` in each turn of the event loop, first come first served. */
 export function paceRequests(server: http.Server, perTurn = requestsPerTurn): void {
@@ -148,10 +149,17 @@ export function paceRequests(server: http.Server, perTurn = requestsPerTurn): vo
   };
 
   const waiting: [IncomingMessage, ServerResponse][] = [];
+  let room = perTurn;
   let started = 0;
+  let isConnecting = false;
   let isTurnScheduled = false;
+  server.on('connection', () => {
+    isConnecting = true;
+  });
   const turn = (): void => {
-    const batch = waiting.splice(0, perTurn);
+    room = isConnecting ? 1 : perTurn;
+    isConnecting = false;
+    const batch = waiting.splice(0, room);
     started = batch.length;
     // Scheduled before the requests start, so that one that throws does not stall the others.
     isTurnScheduled = started > 0;
@@ -164,7 +172,7 @@ export function paceRequests(server: http.Server, perTurn = requestsPerTurn): vo
       isTurnScheduled = true;
       setImmediate(turn);
     }
-    if (waiting.length === 0 && started < perTurn) {
+    if (waiting.length === 0 && started < room) {
       started += 1;
       start(request, response);
     } else {
