@@ -137,7 +137,7 @@ export function guardBodyRate(app: FastifyInstance, limits: TrafficLimits): void
  * new connection per turn, so turns that serve every open connection keep a client that connects
  * to a busy server waiting for seconds: a turn that took a connection starts one request only.
  */
-export const requestsPerTurn = 16;
+const requestsPerTurn = 16;
 
 /** Starts the server's requests at most `perTurn` in each turn of the event loop, first come first served. */
 export function paceRequests(server: http.Server, perTurn = requestsPerTurn): void {
