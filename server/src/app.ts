@@ -22,7 +22,7 @@ import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
 import { deriveKey } from './secrets';
 import { createUrlSigner, filePathPrefix } from './signed_url';
-import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors } from './traffic';
+import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors, paceRequests } from './traffic';
 import { isApiPath, isWebBuilt, webRoutes } from './web';
 
 /**
@@ -164,6 +164,7 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
   };
 
   guardConnections(app.server, config.traffic, config.trustProxy === false);
+  paceRequests(app.server);
   guardBodyRate(app, config.traffic);
 
   const headers = securityHeaders(config);
@@ -173,12 +174,18 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
     reply.headers(isApiPath(request.url) ? headers.api : headers.web);
     done();
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete) return;
+  // A callback, not an async hook: most answers pass straight through, without a promise each.
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    if (request.raw.complete) {
+      done();
+      return;
+    }
     // An answer given before the body was read (a refused upload) ends the connection, after the
     // rest of the body so that the client is not cut off while it is still sending.
     reply.header('connection', 'close');
-    await drainRefusedBody(request.raw);
+    void drainRefusedBody(request.raw).then(() => {
+      done();
+    });
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from './client_address';
 import type { TrafficLimits } from './config';
@@ -127,5 +127,56 @@ export function guardBodyRate(app: FastifyInstance, limits: TrafficLimits): void
   app.addHook('onClose', (_instance, done) => {
     clearInterval(timer);
     done();
+  });
+}
+
+/**
+ * Requests started in one turn of the event loop; the rest wait for the next turns, in arrival order.
+ * Started a batch at a time, after the turn has read its sockets, they cost less each than when
+ * each starts as its socket is read (measured under load: about half). Node also takes at most one
+ * new connection per turn, so turns that serve every open connection keep a client that connects
+ * to a busy server waiting for seconds: a turn that took a connection starts one request only.
+ */
+const requestsPerTurn = 16;
+
+/** Starts the server's requests at most `perTurn` in each turn of the event loop, first come first served. */
+export function paceRequests(server: http.Server, perTurn = requestsPerTurn): void {
+  type Listener = (request: IncomingMessage, response: ServerResponse) => void;
+  const listeners = server.listeners('request') as Listener[];
+  server.removeAllListeners('request');
+  const start = (request: IncomingMessage, response: ServerResponse): void => {
+    for (const listener of listeners) listener.call(server, request, response);
+  };
+
+  const waiting: [IncomingMessage, ServerResponse][] = [];
+  let room = perTurn;
+  let started = 0;
+  let isConnecting = false;
+  let isTurnScheduled = false;
+  server.on('connection', () => {
+    isConnecting = true;
+  });
+  const turn = (): void => {
+    room = isConnecting ? 1 : perTurn;
+    isConnecting = false;
+    const batch = waiting.splice(0, room);
+    started = batch.length;
+    // Scheduled before the requests start, so that one that throws does not stall the others.
+    isTurnScheduled = started > 0;
+    if (isTurnScheduled) setImmediate(turn);
+    for (const [request, response] of batch) start(request, response);
+  };
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!isTurnScheduled) {
+      isTurnScheduled = true;
+      setImmediate(turn);
+    }
+    if (waiting.length === 0 && started < room) {
+      started += 1;
+      start(request, response);
+    } else {
+      waiting.push([request, response]);
+    }
   });
 }
