@@ -49,6 +49,21 @@ const validUntil = '(valid_from + display_period::bigint * 60000)';
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
 
+const statementNames = new Map<string, string>();
+
+/**
+ * The query as a named statement: each connection parses and plans a text once, on its first use,
+ * and then only binds values to it.
+ */
+export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `orvanta_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 function isUniqueViolation(error: unknown, constraint: string): boolean {
   return error instanceof pg.DatabaseError && error.code === '23505' && error.constraint === constraint;
 }
@@ -117,8 +132,12 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
+  private run<R extends QueryResultRow>(sql: string, values: unknown[], client?: PoolClient): Promise<pg.QueryResult<R>> {
+    return (client ?? this.pool).query<R>(prepared(sql, values));
+  }
+
   private async rows<R extends QueryResultRow>(sql: string, values: unknown[] = [], client?: PoolClient): Promise<R[]> {
-    return (await (client ?? this.pool).query<R>(sql, values)).rows;
+    return (await this.run<R>(sql, values, client)).rows;
   }
 
   private async row<R extends QueryResultRow>(sql: string, values: unknown[] = [], client?: PoolClient): Promise<R | null> {
@@ -158,7 +177,7 @@ export class PostgresStore implements Store {
   registerUser(input: NewUser): Promise<{ user: User; codeSalt: string }> {
     return this.transaction(async (client) => {
       // One registration of a device at a time, so that one sent again finds the account the first made.
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [advisoryLocks.registration, input.deviceHash]);
+      await this.run('SELECT pg_advisory_xact_lock($1, hashtext($2))', [advisoryLocks.registration, input.deviceHash], client);
       const newest = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1 ORDER BY id DESC LIMIT 1', [input.deviceHash], client);
       if (isReplayable(newest, input.replayFrom)) return { user: toUser(newest), codeSalt: newest.code_salt };
       for (let attempt = 0; ; attempt++) {
@@ -193,7 +212,7 @@ export class PostgresStore implements Store {
   }
 
   async markUserUsed(userId: number, now: number): Promise<void> {
-    await this.pool.query('UPDATE users SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, userId]);
+    await this.run('UPDATE users SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, userId]);
   }
 
   getUser(id: number): Promise<User | null> {
@@ -233,7 +252,7 @@ export class PostgresStore implements Store {
   addWatchword(input: NewWatchword): Promise<AddResult> {
     return this.transaction(async (client): Promise<AddResult> => {
       // The owner's row, locked, makes the count and the insert one step for that owner.
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.ownerId]);
+      await this.run('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.ownerId], client);
       const held = await this.row<{ held: number }>('SELECT count(*) AS held FROM watchwords WHERE owner_id = $1', [input.ownerId], client);
       if ((held?.held ?? 0) >= input.maxHeld) return { kind: 'quota' };
       const row = await this.row<{ id: number }>(
@@ -275,10 +294,7 @@ export class PostgresStore implements Store {
       await client.query('SET LOCAL synchronous_commit = off');
       // Held until the commit, so that a deletion cannot come between the check and the insert.
       if (!(await this.row('SELECT 1 FROM watchwords WHERE id = $1 FOR KEY SHARE', [watchwordId], client))) return false;
-      await client.query('INSERT INTO watchword_access (user_id, watchword_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-        userId,
-        watchwordId,
-      ]);
+      await this.run('INSERT INTO watchword_access (user_id, watchword_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [userId, watchwordId], client);
       return true;
     });
   }
@@ -292,7 +308,7 @@ export class PostgresStore implements Store {
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
-    await this.pool.query('UPDATE watchwords SET display_period = $1, valid_from = $2 WHERE id = $3', [minutes, now, id]);
+    await this.run('UPDATE watchwords SET display_period = $1, valid_from = $2 WHERE id = $3', [minutes, now, id]);
     return this.getWatchword(id);
   }
 
@@ -300,7 +316,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (client): Promise<PurchaseResult> => {
       const ownerId = await this.lockWatchword(client, watchwordId);
       if (ownerId === null) return { kind: 'gone' };
-      await client.query('SELECT 1 FROM users WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE', [[userId, ownerId]]);
+      await this.run('SELECT 1 FROM users WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE', [[userId, ownerId]], client);
       const access = await this.row<{ paid_at: number | null }>(
         'SELECT paid_at FROM watchword_access WHERE user_id = $1 AND watchword_id = $2',
         [userId, watchwordId],
@@ -312,15 +328,16 @@ export class PostgresStore implements Store {
         return user;
       };
       if (access !== null && access.paid_at !== null) return { kind: 'owned', user: await buyer() };
-      const spent = await client.query('UPDATE users SET coin_count = coin_count - 1 WHERE id = $1 AND coin_count >= 1', [userId]);
+      const spent = await this.run('UPDATE users SET coin_count = coin_count - 1 WHERE id = $1 AND coin_count >= 1', [userId], client);
       if (spent.rowCount !== 1) return { kind: 'insufficient' };
-      await client.query(
+      await this.run(
         `INSERT INTO watchword_access (user_id, watchword_id, paid_at) VALUES ($1, $2, $3)
          ON CONFLICT (user_id, watchword_id) DO UPDATE SET paid_at = excluded.paid_at`,
         [userId, watchwordId, now],
+        client,
       );
-      await client.query('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = $1', [watchwordId]);
-      await client.query('UPDATE users SET point_total = point_total + $1 WHERE id = $2', [ownerPoints, ownerId]);
+      await this.run('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = $1', [watchwordId], client);
+      await this.run('UPDATE users SET point_total = point_total + $1 WHERE id = $2', [ownerPoints, ownerId], client);
       return { kind: 'bought', user: await buyer() };
     });
   }
@@ -328,13 +345,14 @@ export class PostgresStore implements Store {
   countReceipt(userId: number, watchwordId: number, now: number): Promise<void> {
     return this.transaction(async (client) => {
       if ((await this.lockWatchword(client, watchwordId)) === null) return;
-      const first = await client.query(
+      const first = await this.run(
         `INSERT INTO watchword_access (user_id, watchword_id, received_at) VALUES ($1, $2, $3)
          ON CONFLICT (user_id, watchword_id) DO UPDATE SET received_at = excluded.received_at
          WHERE watchword_access.received_at IS NULL`,
         [userId, watchwordId, now],
+        client,
       );
-      if (first.rowCount === 1) await client.query('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = $1', [watchwordId]);
+      if (first.rowCount === 1) await this.run('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = $1', [watchwordId], client);
     });
   }
 
@@ -342,7 +360,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (client) => {
       if ((await this.lockWatchword(client, id)) === null) return [];
       const rows = await this.rows<BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = $1', [id], client);
-      await client.query('DELETE FROM watchwords WHERE id = $1', [id]);
+      await this.run('DELETE FROM watchwords WHERE id = $1', [id], client);
       return blobsOf(rows);
     });
   }
@@ -359,7 +377,7 @@ export class PostgresStore implements Store {
       ).map((row) => row.id);
       if (ids.length === 0) return { removed: 0, blobs: [] };
       const rows = await this.rows<BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ANY($1)', [ids], client);
-      await client.query('DELETE FROM watchwords WHERE id = ANY($1)', [ids]);
+      await this.run('DELETE FROM watchwords WHERE id = ANY($1)', [ids], client);
       return { removed: ids.length, blobs: blobsOf(rows) };
     });
   }
@@ -392,7 +410,7 @@ export class PostgresStore implements Store {
       // after the watchword was deleted.
       if ((await this.lockWatchword(client, detail.watchwordId)) !== ownerId) return { kind: 'gone' };
       // And the owner's account, so that uploads to the owner's other watchwords wait for this quota check.
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [ownerId]);
+      await this.run('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [ownerId], client);
       const old = await this.rows<SizedBlobRow>(
         'SELECT content_blob, thumbnail_blob, content_size, thumbnail_size FROM details WHERE watchword_id = $1 AND detail_order = $2',
         [detail.watchwordId, detail.detailOrder],
@@ -400,7 +418,7 @@ export class PostgresStore implements Store {
       );
       const bytes = (await this.ownerBytes(ownerId, client)) - bytesOf(old) + detail.content.size + detail.thumbnail.size;
       if (bytes > maxBytes) return { kind: 'quota' };
-      await client.query(
+      await this.run(
         `INSERT INTO details (watchword_id, detail_order, is_removed, content_type, content_blob, content_size,
            content_media_type, thumbnail_blob, thumbnail_size, thumbnail_media_type, updated_at)
          VALUES ($1, $2, false, $3, $4, $5, $6, $7, $8, $9, $10)
@@ -421,6 +439,7 @@ export class PostgresStore implements Store {
           detail.thumbnail.mediaType,
           now,
         ],
+        client,
       );
       return { kind: 'stored', replaced: blobsOf(old) };
     });
@@ -435,13 +454,14 @@ export class PostgresStore implements Store {
         client,
       );
       // An order that was never uploaded still gets a removed row, so that it leaves the count.
-      await client.query(
+      await this.run(
         `INSERT INTO details (watchword_id, detail_order, is_removed, updated_at)
          SELECT DISTINCT $1::bigint, detail_order, true, $3::bigint FROM unnest($2::int[]) AS detail_order
          ON CONFLICT (watchword_id, detail_order) DO UPDATE SET
            is_removed = true, content_type = NULL, content_blob = NULL, content_size = NULL, content_media_type = NULL,
            thumbnail_blob = NULL, thumbnail_size = NULL, thumbnail_media_type = NULL, updated_at = excluded.updated_at`,
         [watchwordId, orders, now],
+        client,
       );
       return blobsOf(old);
     });
@@ -498,7 +518,7 @@ export class PostgresStore implements Store {
   }
 
   async setOrderSession(orderId: number, sessionId: string): Promise<void> {
-    await this.pool.query('UPDATE coin_orders SET session_id = $1 WHERE id = $2', [sessionId, orderId]);
+    await this.run('UPDATE coin_orders SET session_id = $1 WHERE id = $2', [sessionId, orderId]);
   }
 
   async findOrderByPageToken(token: string): Promise<CoinOrder | null> {
@@ -519,7 +539,7 @@ export class PostgresStore implements Store {
         client,
       );
       if (!order) return false;
-      await client.query('UPDATE users SET coin_count = coin_count + $1 WHERE id = $2', [order.coins, order.user_id]);
+      await this.run('UPDATE users SET coin_count = coin_count + $1 WHERE id = $2', [order.coins, order.user_id], client);
       return true;
     });
   }
