@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { RateLimitRule } from './config';
 import type { RateLimiter } from './rate_limit';
+import { batched } from './store/batch';
 import { prepared } from './store/postgres';
 
 /**
@@ -16,7 +17,7 @@ const countSql = `INSERT INTO rate_limits (scope, key, window_end, count)
     window_end = CASE WHEN rate_limits.window_end <= $1 THEN excluded.window_end ELSE rate_limits.window_end END
   RETURNING scope, key, count`;
 
-type Take = { scope: string; key: string; rule: RateLimitRule; resolve: (allowed: boolean) => void; reject: (error: unknown) => void };
+type Take = { scope: string; key: string; rule: RateLimitRule };
 
 /**
  * Fixed windows counted in PostgreSQL, so that every process of the service sees one count. The
@@ -24,50 +25,35 @@ type Take = { scope: string; key: string; rule: RateLimitRule; resolve: (allowed
  * a key taken n times is counted up by n, and its takes are answered by the counts they reach.
  */
 export function postgresRateLimits(pool: pg.Pool, now: () => number): (scope: string, rule: RateLimitRule) => RateLimiter {
-  let pending: Take[] = [];
-
-  async function count(takes: Take[]): Promise<void> {
-    const byKey = new Map<string, Take[]>();
-    for (const take of takes) {
+  const take = batched(async (takes: Take[]): Promise<boolean[]> => {
+    const groups = new Map<string, { first: Take; indices: number[] }>();
+    takes.forEach((take, index) => {
       const id = `${take.scope}\0${take.key}`;
-      const group = byKey.get(id);
-      if (group) group.push(take);
-      else byKey.set(id, [take]);
-    }
-    const groups = [...byKey.values()];
+      const group = groups.get(id);
+      if (group) group.indices.push(index);
+      else groups.set(id, { first: take, indices: [index] });
+    });
+    const keys = [...groups.values()];
     const { rows } = await pool.query<{ scope: string; key: string; count: number }>(
       prepared(countSql, [
         now(),
-        groups.map(([first]) => first?.scope),
-        groups.map(([first]) => first?.key),
-        groups.map(([first]) => first?.rule.windowMs),
-        groups.map((group) => group.length),
+        keys.map(({ first }) => first.scope),
+        keys.map(({ first }) => first.key),
+        keys.map(({ first }) => first.rule.windowMs),
+        keys.map(({ indices }) => indices.length),
       ]),
     );
     const counts = new Map(rows.map((row) => [`${row.scope}\0${row.key}`, row.count]));
-    for (const [id, group] of byKey) {
+    const allowed: boolean[] = [];
+    for (const [id, { first, indices }] of groups) {
       const reached = counts.get(id) ?? Infinity;
-      group.forEach((take, index) => {
-        take.resolve(reached - group.length + 1 + index <= take.rule.max);
+      indices.forEach((index, n) => {
+        allowed[index] = reached - indices.length + 1 + n <= first.rule.max;
       });
     }
-  }
-
-  function flush(): void {
-    const takes = pending;
-    pending = [];
-    count(takes).catch((error: unknown) => {
-      for (const take of takes) take.reject(error);
-    });
-  }
-
-  return (scope, rule) => ({
-    take: (key) =>
-      new Promise<boolean>((resolve, reject) => {
-        if (pending.length === 0) setImmediate(flush);
-        pending.push({ scope, key, rule, resolve, reject });
-      }),
+    return allowed;
   });
+  return (scope, rule) => ({ take: (key) => take({ scope, key, rule }) });
 }
 
 /** Drops the windows that have ended; yields how many. */

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
+import { batched, byCall } from './batch';
 import { migrations } from './postgres_schema';
 import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
 import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
@@ -35,6 +36,8 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
 
 type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
+/** A row of a batched lookup, with the number of the call it answers. */
+type Numbered<R> = R & { i: number };
 
 const watchwordOf = (row: PgWatchwordRow): Watchword => toWatchword({ ...row, watchword: row.watchword.toString('utf8') });
 const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
@@ -107,6 +110,50 @@ async function migrate(client: PoolClient): Promise<void> {
  */
 export class PostgresStore implements Store {
   private constructor(readonly pool: pg.Pool) {}
+
+  // The lookups that every search and download list makes: those of one event-loop turn go to
+  // the database as one statement. They run outside any transaction, so one statement for many
+  // answers each as a statement of its own at that moment would.
+  private readonly credentialLookups = batched(async (calls: { deviceHash: string; codeHash: string }[]) => {
+    const rows = await this.rows<Numbered<CredentialRow>>(
+      `SELECT t.i, u.* FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t (device_hash, code_hash, i)
+       CROSS JOIN LATERAL (SELECT ${credentialColumns} FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u`,
+      [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash)],
+    );
+    return byCall(rows, calls.length).map(([row]) => row ?? null);
+  });
+
+  private readonly watchwordLookups = (column: 'id' | 'watchword', type: 'bigint' | 'bytea') =>
+    batched(async (keys: (number | Buffer)[]) => {
+      const rows = await this.rows<Numbered<PgWatchwordRow>>(
+        `SELECT t.i, r.* FROM unnest($1::${type}[]) WITH ORDINALITY AS t (k, i)
+         CROSS JOIN LATERAL (SELECT ${watchwordColumns} FROM watchwords w WHERE w.${column} = t.k) r`,
+        [keys],
+      );
+      return byCall(rows, keys.length).map(([row]) => (row ? watchwordOf(row) : null));
+    });
+
+  private readonly watchwordsById = this.watchwordLookups('id', 'bigint');
+  private readonly watchwordsByText = this.watchwordLookups('watchword', 'bytea');
+
+  private readonly accessLookups = batched(async (calls: { userId: number; watchwordId: number }[]) => {
+    const rows = await this.rows<Numbered<{ paid_at: number | null }>>(
+      `SELECT t.i, a.paid_at FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS t (user_id, watchword_id, i)
+       CROSS JOIN LATERAL (SELECT paid_at FROM watchword_access WHERE user_id = t.user_id AND watchword_id = t.watchword_id) a`,
+      [calls.map((call) => call.userId), calls.map((call) => call.watchwordId)],
+    );
+    return byCall(rows, calls.length).map(([row]): Access | null => (row ? { isPaid: row.paid_at !== null } : null));
+  });
+
+  private readonly detailLookups = batched(async (watchwordIds: number[]) => {
+    const rows = await this.rows<Numbered<DetailRow>>(
+      `SELECT t.i, d.* FROM unnest($1::bigint[]) WITH ORDINALITY AS t (id, i)
+       CROSS JOIN LATERAL (SELECT ${detailColumns} FROM details WHERE watchword_id = t.id AND NOT is_removed) d
+       ORDER BY t.i, d.detail_order`,
+      [watchwordIds],
+    );
+    return byCall(rows, watchwordIds.length).map((group) => group.map(toDetail));
+  });
 
   /** Connects and brings the schema up to date. */
   static async open(connectionString: string, options: { maxConnections?: number } = {}): Promise<PostgresStore> {
@@ -204,10 +251,7 @@ export class PostgresStore implements Store {
   }
 
   async findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
-    const row = await this.row<CredentialRow>(`SELECT ${credentialColumns} FROM users WHERE device_hash = $1 AND code_hash = $2`, [
-      deviceHash,
-      codeHash,
-    ]);
+    const row = await this.credentialLookups({ deviceHash, codeHash });
     return row ? { ...toUser(row), isUsed: row.used_at !== null } : null;
   }
 
@@ -268,20 +312,17 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async watchwordById(id: number, client?: PoolClient): Promise<Watchword | null> {
+  private async watchwordById(id: number, client: PoolClient): Promise<Watchword | null> {
     const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = $1`, [id], client);
     return row ? watchwordOf(row) : null;
   }
 
   getWatchword(id: number): Promise<Watchword | null> {
-    return this.watchwordById(id);
+    return this.watchwordsById(id);
   }
 
-  async findWatchword(text: string): Promise<Watchword | null> {
-    const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = $1`, [
-      watchwordBytes(text),
-    ]);
-    return row ? watchwordOf(row) : null;
+  findWatchword(text: string): Promise<Watchword | null> {
+    return this.watchwordsByText(watchwordBytes(text));
   }
 
   /**
@@ -299,12 +340,8 @@ export class PostgresStore implements Store {
     });
   }
 
-  async findAccess(userId: number, watchwordId: number): Promise<Access | null> {
-    const row = await this.row<{ paid_at: number | null }>(
-      'SELECT paid_at FROM watchword_access WHERE user_id = $1 AND watchword_id = $2',
-      [userId, watchwordId],
-    );
-    return row ? { isPaid: row.paid_at !== null } : null;
+  findAccess(userId: number, watchwordId: number): Promise<Access | null> {
+    return this.accessLookups({ userId, watchwordId });
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
@@ -382,12 +419,8 @@ export class PostgresStore implements Store {
     });
   }
 
-  async listDetails(watchwordId: number): Promise<Detail[]> {
-    const rows = await this.rows<DetailRow>(
-      `SELECT ${detailColumns} FROM details WHERE watchword_id = $1 AND NOT is_removed ORDER BY detail_order`,
-      [watchwordId],
-    );
-    return rows.map(toDetail);
+  listDetails(watchwordId: number): Promise<Detail[]> {
+    return this.detailLookups(watchwordId);
   }
 
   private async ownerBytes(ownerId: number, client?: PoolClient): Promise<number> {
