@@ -123,16 +123,6 @@ export class PostgresStore implements Store {
     return byCall(rows, calls.length).map(([row]) => row ?? null);
   });
 
-  private readonly watchwordLookups = (column: 'id' | 'watchword', type: 'bigint' | 'bytea') =>
-    batched(async (keys: (number | Buffer)[]) => {
-      const rows = await this.rows<Numbered<PgWatchwordRow>>(
-        `SELECT t.i, r.* FROM unnest($1::${type}[]) WITH ORDINALITY AS t (k, i)
-         CROSS JOIN LATERAL (SELECT ${watchwordColumns} FROM watchwords w WHERE w.${column} = t.k) r`,
-        [keys],
-      );
-      return byCall(rows, keys.length).map(([row]) => (row ? watchwordOf(row) : null));
-    });
-
   private readonly watchwordsById = this.watchwordLookups('id', 'bigint');
   private readonly watchwordsByText = this.watchwordLookups('watchword', 'bytea');
 
@@ -154,6 +144,17 @@ export class PostgresStore implements Store {
     );
     return byCall(rows, watchwordIds.length).map((group) => group.map(toDetail));
   });
+
+  private watchwordLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (key: number | Buffer) => Promise<Watchword | null> {
+    return batched(async (keys: (number | Buffer)[]) => {
+      const rows = await this.rows<Numbered<PgWatchwordRow>>(
+        `SELECT t.i, r.* FROM unnest($1::${type}[]) WITH ORDINALITY AS t (k, i)
+         CROSS JOIN LATERAL (SELECT ${watchwordColumns} FROM watchwords w WHERE w.${column} = t.k) r`,
+        [keys],
+      );
+      return byCall(rows, keys.length).map(([row]) => (row ? watchwordOf(row) : null));
+    });
+  }
 
   /** Connects and brings the schema up to date. */
   static async open(connectionString: string, options: { maxConnections?: number } = {}): Promise<PostgresStore> {
