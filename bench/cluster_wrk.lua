@@ -1,16 +1,11 @@
--- wrk script of the cluster benchmark. wrk stands for the outer proxy of a real deployment: each
--- receiver's requests carry that receiver's own client address in X-Forwarded-For, which nginx
--- extends with the address it was reached from.
+-- wrk script of the cluster benchmark: load_wrk.lua's, with each receiver's own client address.
+-- wrk stands for the outer proxy of a real deployment and sends that address in X-Forwarded-For,
+-- which nginx extends with the address it was reached from.
 --   wrk ... -s cluster_wrk.lua URL -- <list file> <requests per thread>
--- A list line is "path<TAB>device id<TAB>user code<TAB>client address". A success is a 2xx
--- status and a JSON envelope with "success":true; every other answer is counted.
+-- A list line is "path<TAB>device id<TAB>user code<TAB>client address"; every answer that is not
+-- a 2xx JSON envelope with "success":true is counted.
 
-local threads = {}
-
-function setup(thread)
-  thread:set("thread_index", #threads)
-  table.insert(threads, thread)
-end
+dofile(debug.getinfo(1, "S").source:match("^@(.*/)") .. "load_wrk.lua")
 
 function init(args)
   prepared = {}
@@ -27,33 +22,4 @@ function init(args)
   cursor = (thread_index * 7919) % #prepared
   sent = 0
   failed = 0
-end
-
-function request()
-  sent = sent + 1
-  if sent > limit then
-    wrk.thread:stop()
-  end
-  cursor = cursor % #prepared + 1
-  return prepared[cursor]
-end
-
-function response(status, headers, body)
-  if status < 200 or status > 299 or not string.find(body, '"success":true', 1, true) then
-    failed = failed + 1
-  end
-end
-
-function done(summary, latency, requests)
-  local failed_total = 0
-  for _, thread in ipairs(threads) do
-    failed_total = failed_total + (thread:get("failed") or 0)
-  end
-  local errors = summary.errors
-  io.write(string.format(
-    'LOAD_RESULT {"requests":%d,"duration_us":%d,"bytes":%d,"failed_answers":%d,' ..
-      '"connect":%d,"read":%d,"write":%d,"status":%d,"timeout":%d,"p50_us":%d,"p99_us":%d,"max_us":%d}\n',
-    summary.requests, summary.duration, summary.bytes, failed_total,
-    errors.connect, errors.read, errors.write, errors.status, errors.timeout,
-    latency:percentile(50), latency:percentile(99), latency.max))
 end
