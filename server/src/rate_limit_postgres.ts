@@ -52,7 +52,7 @@ export function postgresRateLimits(pool: pg.Pool, now: () => number): (scope: st
       });
     }
     return allowed;
-  });
+  }, { oneAtATime: true });
   return (scope, rule) => ({ take: (key) => take({ scope, key, rule }) });
 }
 

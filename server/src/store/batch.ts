@@ -3,27 +3,36 @@ type Call<A, R> = { args: A; resolve: (result: R) => void; reject: (error: unkno
 /**
  * Calls made within one turn of the event loop, answered together: `run` gets the arguments of
  * every call of the turn and yields their results in the same order. One database statement then
- * serves all the requests that arrived together, instead of one round trip each.
+ * serves all the requests that arrived together, instead of one round trip each. `oneAtATime`
+ * holds the calls made while a run is under way for the next run, so that the runs of one
+ * process never wait on each other's row locks.
  */
-export function batched<A, R>(run: (calls: A[]) => Promise<R[]>): (args: A) => Promise<R> {
+export function batched<A, R>(run: (calls: A[]) => Promise<R[]>, options: { oneAtATime?: boolean } = {}): (args: A) => Promise<R> {
   let pending: Call<A, R>[] = [];
+  let running = false;
   const flush = () => {
     const calls = pending;
     pending = [];
-    run(calls.map((call) => call.args)).then(
-      (results) => {
-        calls.forEach((call, index) => {
-          call.resolve(results[index] as R);
-        });
-      },
-      (error: unknown) => {
-        for (const call of calls) call.reject(error);
-      },
-    );
+    running = true;
+    void run(calls.map((call) => call.args))
+      .then(
+        (results) => {
+          calls.forEach((call, index) => {
+            call.resolve(results[index] as R);
+          });
+        },
+        (error: unknown) => {
+          for (const call of calls) call.reject(error);
+        },
+      )
+      .finally(() => {
+        running = false;
+        if (options.oneAtATime && pending.length > 0) flush();
+      });
   };
   return (args) =>
     new Promise<R>((resolve, reject) => {
-      if (pending.length === 0) setImmediate(flush);
+      if (pending.length === 0 && !(options.oneAtATime && running)) setImmediate(flush);
       pending.push({ args, resolve, reject });
     });
 }
