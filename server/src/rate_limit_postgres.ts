@@ -5,8 +5,9 @@ import { batched } from './store/batch';
 import { prepared } from './store/postgres';
 
 /**
- * Adds each key's takes to its count in one statement, in key order so that two statements never
- * wait on each other's rows. A window that has ended starts again with these takes.
+ * Adds each key's takes to its count in one statement, in key order, so that two statements of
+ * different processes that share keys cannot deadlock. A window that has ended starts again with
+ * these takes.
  */
 const countSql = `INSERT INTO rate_limits (scope, key, window_end, count)
   SELECT scope, key, $1::bigint + window_ms, takes
