@@ -3,6 +3,10 @@
 // S3 gateway (wrk, 200 connections), and straight to one server of 4 workers (ORVANTA_WORKERS)
 // against one fixed-body node:http handler; and file downloads by the presigned redirect against
 // streaming through one process of the one-machine mode. Prints throughput, p99 and the ratios.
+// Each receiver has a client address of its own, as real ones do: wrk plays the outer proxy of a
+// deployment and sends it in X-Forwarded-For, nginx appends the address it was reached from, and
+// the servers trust those two hops (one when reached straight), so the per-address limiter counts
+// one row per receiver instead of every request on the one row of 127.0.0.1.
 //   cd app && npx jest -c ../bench/jest.config.js bench/cluster.ts
 // Starts PostgreSQL and the gateway with scripts/services.sh unless ORVANTA_DATABASE_URL is set.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -41,13 +45,13 @@ const WORKERS = 4;
 const FILE_CONCURRENCY = 32;
 const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
 const NO_LIMIT = '1000000000';
-/** Every receiver registers and searches from this one address. */
+/** A receiver searches far more often than the limits allow; every request is still counted. */
 const limitsLifted = {
   ORVANTA_SEARCH_LIMIT_PER_DEVICE: NO_LIMIT,
   ORVANTA_SEARCH_LIMIT_PER_ADDRESS: NO_LIMIT,
   ORVANTA_REGISTRATION_LIMIT_PER_ADDRESS: NO_LIMIT,
 };
-const WRK_SCRIPT = join(__dirname, 'load_wrk.lua');
+const WRK_SCRIPT = join(__dirname, 'cluster_wrk.lua');
 const SERVICES = join(__dirname, '..', 'scripts', 'services.sh');
 
 type Figures = { requests: number; seconds: number; bytes: number; failed: number; p99Ms: number };
@@ -106,7 +110,8 @@ async function startBalancer(nginx: string, dir: string, port: number, ports: nu
       ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${join(home, 'temp')};`),
       `  upstream orvanta { least_conn; ${ports.map((p) => `server 127.0.0.1:${p};`).join(' ')} keepalive 256; }`,
       `  server { listen 127.0.0.1:${port}; location / { proxy_pass http://orvanta; proxy_http_version 1.1;`,
-      '    proxy_set_header Connection ""; proxy_set_header Host $host; proxy_buffering off; } }',
+      '    proxy_set_header Connection ""; proxy_set_header Host $host; proxy_buffering off;',
+      '    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for; } }',
       '}',
       '',
     ].join('\n'),
@@ -130,7 +135,7 @@ async function wrk(command: string, origin: string, list: string, seconds: numbe
   const child = spawn(
     command,
     ['-t', String(WRK_THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--timeout', '30s', '-s', WRK_SCRIPT, origin, '--', list,
-      String(Math.ceil(RUN_LIMIT / WRK_THREADS)), 'envelope'],
+      String(Math.ceil(RUN_LIMIT / WRK_THREADS))],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -180,6 +185,12 @@ async function fetchFiles(urls: string[], sizes: Map<string, number>, seconds: n
   };
 }
 
+/** Receiver `i`'s own address, from the 10.0.0.0/8 block. */
+function clientAddress(i: number): string {
+  const n = i + 1;
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}
+
 type Album = {
   searchList: string;
   downloadList: string;
@@ -225,7 +236,7 @@ async function prepareAlbum(origin: string, dir: string, label: string): Promise
   }
   const write = (name: string, path: string) => {
     const file = join(dir, `${label}-${name}.list`);
-    writeFileSync(file, receivers.map((who) => `${path}\t${who.deviceId}\t${who.userCode}\n`).join(''));
+    writeFileSync(file, receivers.map((who, i) => `${path}\t${who.deviceId}\t${who.userCode}\t${clientAddress(i)}\n`).join(''));
     return file;
   };
   return { searchList: write('search', searchPath), downloadList: write('download', downloadPath), fileUrls, sizes, bodies };
@@ -253,7 +264,8 @@ describe('several processes', () => {
       ORVANTA_S3_FORCE_PATH_STYLE: '1',
       ORVANTA_SECRET: randomBytes(32).toString('hex'),
       ORVANTA_PUBLIC_ORIGIN: publicOrigin,
-      ORVANTA_TRUST_PROXY: '1',
+      // The outer proxy (wrk) and nginx.
+      ORVANTA_TRUST_PROXY: '2',
       ...limitsLifted,
       ORVANTA_LOG_LEVEL: 'warn',
     };
@@ -272,7 +284,7 @@ describe('several processes', () => {
       balancers.set(count, `http://127.0.0.1:${port}`);
     }
     // On the same database and bucket, so it serves the same album.
-    const workers = await startReferenceServer({ env: { ...sharedEnv, ORVANTA_WORKERS: String(WORKERS) } });
+    const workers = await startReferenceServer({ env: { ...sharedEnv, ORVANTA_WORKERS: String(WORKERS), ORVANTA_TRUST_PROXY: '1' } });
     cleanUps.push(() => workers.stop());
     const local = await startReferenceServer({ env: limitsLifted });
     cleanUps.push(() => local.stop());

@@ -9,7 +9,7 @@ import type { PeriodicJobs, PeriodicLog, PeriodicTask } from './periodic';
 import { startPeriodicJobs } from './periodic';
 import type { RateLimiter } from './rate_limit';
 import { createRateLimiter } from './rate_limit';
-import { createPostgresRateLimiter, purgeRateLimits } from './rate_limit_postgres';
+import { postgresRateLimits, purgeRateLimits } from './rate_limit_postgres';
 import { runRetention } from './retention';
 import { ownerOnlyDir } from './secrets';
 import { PostgresStore } from './store/postgres';
@@ -123,7 +123,7 @@ export async function openSharedBackends(config: ServerConfig, shared: SharedSer
   return {
     store,
     blobs,
-    rateLimiter: (scope, rule) => createPostgresRateLimiter(store.pool, scope, rule, config.now),
+    rateLimiter: postgresRateLimits(store.pool, config.now),
     startPeriodicJobs: (log) =>
       startPeriodicJobs({
         pool: store.pool,

@@ -1,7 +1,7 @@
 import { addressKey } from '../src/client_address';
 import type { RateLimitRule } from '../src/config';
 import { createRateLimiter } from '../src/rate_limit';
-import { createPostgresRateLimiter } from '../src/rate_limit_postgres';
+import { postgresRateLimits } from '../src/rate_limit_postgres';
 import { PostgresStore } from '../src/store/postgres';
 import type { TestServer } from './helpers';
 import { Device, expectFailure, makeClock, registeredDevice, startServer } from './helpers';
@@ -52,7 +52,14 @@ describe('watchword search rate limit', () => {
 });
 
 describe.each([
-  ['in memory', () => Promise.resolve({ limiter: createRateLimiter, close: () => Promise.resolve() })],
+  [
+    'in memory',
+    () =>
+      Promise.resolve({
+        limits: (now: () => number) => (rule: RateLimitRule) => createRateLimiter(rule, now),
+        close: () => Promise.resolve(),
+      }),
+  ],
   [
     'in PostgreSQL',
     async () => {
@@ -60,7 +67,10 @@ describe.each([
       const store = await PostgresStore.open(database.name);
       let scopes = 0;
       return {
-        limiter: (rule: RateLimitRule, now: () => number) => createPostgresRateLimiter(store.pool, `scope-${++scopes}`, rule, now),
+        limits: (now: () => number) => {
+          const limiter = postgresRateLimits(store.pool, now);
+          return (rule: RateLimitRule) => limiter(`scope-${++scopes}`, rule);
+        },
         close: async () => {
           await store.close();
           await database.drop();
@@ -79,7 +89,7 @@ describe.each([
 
   test('allows the maximum per window and key, also when taken all at once, then again in the next window', async () => {
     const clock = makeClock();
-    const limiter = opened.limiter({ max: 5, windowMs: 60_000 }, clock.now);
+    const limiter = opened.limits(clock.now)({ max: 5, windowMs: 60_000 });
     const answers = await Promise.all(Array.from({ length: 12 }, () => limiter.take('device 1')));
     expect(answers.filter(Boolean)).toHaveLength(5);
     expect(await limiter.take('device 2')).toBe(true);
@@ -89,13 +99,14 @@ describe.each([
     expect(await limiter.take('device 1')).toBe(true);
   });
 
-  test('keeps the counts of two limits apart', async () => {
+  test('keeps the counts of two limits apart, also when taken all at once', async () => {
     const clock = makeClock();
-    const first = opened.limiter({ max: 1, windowMs: 60_000 }, clock.now);
-    const second = opened.limiter({ max: 1, windowMs: 60_000 }, clock.now);
-    expect(await first.take('127.0.0.1')).toBe(true);
-    expect(await second.take('127.0.0.1')).toBe(true);
-    expect(await first.take('127.0.0.1')).toBe(false);
+    const limits = opened.limits(clock.now);
+    const first = limits({ max: 2, windowMs: 60_000 });
+    const second = limits({ max: 1, windowMs: 60_000 });
+    const answers = await Promise.all([first, second, first, second, first].map((limiter) => limiter.take('127.0.0.1')));
+    expect(answers).toEqual([true, true, true, false, false]);
+    expect(await second.take('127.0.0.2')).toBe(true);
   });
 });
 

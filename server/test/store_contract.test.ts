@@ -428,6 +428,42 @@ describe.each(kinds)('the %s store', (_name, open) => {
       // Every file is either the one kept or named exactly once as replaced.
       expect([...replaced, kept?.content.blobId, kept?.thumbnail.blobId].sort()).toEqual(all.sort());
     });
+
+    test('lookups made all at once each get their own answer', async () => {
+      const { owner, watchword: full } = await watchword(2);
+      const { watchword: empty } = await watchword(1);
+      const items = [detail(full.id, 1), detail(full.id, 0)];
+      for (const item of items) await store.putDetail(item, owner.id, noQuota, now);
+      const device = crypto.randomUUID();
+      const receiver = await store.registerUser(newUser(device));
+      await store.grantAccess(receiver.user.id, empty.id);
+      const answers = await Promise.all([
+        store.listDetails(full.id),
+        store.findWatchword(empty.watchword),
+        store.findAccess(receiver.user.id, full.id),
+        store.listDetails(empty.id),
+        store.findUserByCredentials(`device-${crypto.randomUUID()}`, hashOf(receiver.codeSalt)),
+        store.getWatchword(full.id),
+        store.findAccess(receiver.user.id, empty.id),
+        store.findWatchword(`${empty.watchword} `),
+        store.findUserByCredentials(`device-${device}`, hashOf(receiver.codeSalt)),
+        store.listDetails(2 ** 40),
+        store.getWatchword(empty.id),
+      ]);
+      expect(answers).toEqual([
+        [items[1], items[0]],
+        empty,
+        null,
+        [],
+        null,
+        full,
+        { isPaid: false },
+        null,
+        { ...receiver.user, isUsed: false },
+        [],
+        empty,
+      ]);
+    });
   });
 
   describe('key orders', () => {

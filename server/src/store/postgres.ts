@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
+import { batched, byCall } from './batch';
 import { migrations } from './postgres_schema';
 import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
 import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
@@ -35,6 +36,8 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
 
 type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
+/** A row of a batched lookup, with the number of the call it answers. */
+type Numbered<R> = R & { i: number };
 
 const watchwordOf = (row: PgWatchwordRow): Watchword => toWatchword({ ...row, watchword: row.watchword.toString('utf8') });
 const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
@@ -48,6 +51,21 @@ const validUntil = '(valid_from + display_period::bigint * 60000)';
 
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
+
+const statementNames = new Map<string, string>();
+
+/**
+ * The query as a named statement: each connection parses and plans a text once, on its first use,
+ * and then only binds values to it.
+ */
+export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `orvanta_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
 
 function isUniqueViolation(error: unknown, constraint: string): boolean {
   return error instanceof pg.DatabaseError && error.code === '23505' && error.constraint === constraint;
@@ -93,6 +111,51 @@ async function migrate(client: PoolClient): Promise<void> {
 export class PostgresStore implements Store {
   private constructor(readonly pool: pg.Pool) {}
 
+  // The lookups that every search and download list makes: those of one event-loop turn go to
+  // the database as one statement. They run outside any transaction, so one statement for many
+  // answers each as a statement of its own at that moment would.
+  private readonly credentialLookups = batched(async (calls: { deviceHash: string; codeHash: string }[]) => {
+    const rows = await this.rows<Numbered<CredentialRow>>(
+      `SELECT t.i, u.* FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t (device_hash, code_hash, i)
+       CROSS JOIN LATERAL (SELECT ${credentialColumns} FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u`,
+      [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash)],
+    );
+    return byCall(rows, calls.length).map(([row]) => row ?? null);
+  });
+
+  private readonly watchwordsById = this.watchwordLookups('id', 'bigint');
+  private readonly watchwordsByText = this.watchwordLookups('watchword', 'bytea');
+
+  private readonly accessLookups = batched(async (calls: { userId: number; watchwordId: number }[]) => {
+    const rows = await this.rows<Numbered<{ paid_at: number | null }>>(
+      `SELECT t.i, a.paid_at FROM unnest($1::bigint[], $2::bigint[]) WITH ORDINALITY AS t (user_id, watchword_id, i)
+       CROSS JOIN LATERAL (SELECT paid_at FROM watchword_access WHERE user_id = t.user_id AND watchword_id = t.watchword_id) a`,
+      [calls.map((call) => call.userId), calls.map((call) => call.watchwordId)],
+    );
+    return byCall(rows, calls.length).map(([row]): Access | null => (row ? { isPaid: row.paid_at !== null } : null));
+  });
+
+  private readonly detailLookups = batched(async (watchwordIds: number[]) => {
+    const rows = await this.rows<Numbered<DetailRow>>(
+      `SELECT t.i, d.* FROM unnest($1::bigint[]) WITH ORDINALITY AS t (id, i)
+       CROSS JOIN LATERAL (SELECT ${detailColumns} FROM details WHERE watchword_id = t.id AND NOT is_removed) d
+       ORDER BY t.i, d.detail_order`,
+      [watchwordIds],
+    );
+    return byCall(rows, watchwordIds.length).map((group) => group.map(toDetail));
+  });
+
+  private watchwordLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (key: number | Buffer) => Promise<Watchword | null> {
+    return batched(async (keys: (number | Buffer)[]) => {
+      const rows = await this.rows<Numbered<PgWatchwordRow>>(
+        `SELECT t.i, r.* FROM unnest($1::${type}[]) WITH ORDINALITY AS t (k, i)
+         CROSS JOIN LATERAL (SELECT ${watchwordColumns} FROM watchwords w WHERE w.${column} = t.k) r`,
+        [keys],
+      );
+      return byCall(rows, keys.length).map(([row]) => (row ? watchwordOf(row) : null));
+    });
+  }
+
   /** Connects and brings the schema up to date. */
   static async open(connectionString: string, options: { maxConnections?: number } = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({
@@ -117,8 +180,12 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
+  private run<R extends QueryResultRow>(sql: string, values: unknown[], client?: PoolClient): Promise<pg.QueryResult<R>> {
+    return (client ?? this.pool).query<R>(prepared(sql, values));
+  }
+
   private async rows<R extends QueryResultRow>(sql: string, values: unknown[] = [], client?: PoolClient): Promise<R[]> {
-    return (await (client ?? this.pool).query<R>(sql, values)).rows;
+    return (await this.run<R>(sql, values, client)).rows;
   }
 
   private async row<R extends QueryResultRow>(sql: string, values: unknown[] = [], client?: PoolClient): Promise<R | null> {
@@ -158,7 +225,7 @@ export class PostgresStore implements Store {
   registerUser(input: NewUser): Promise<{ user: User; codeSalt: string }> {
     return this.transaction(async (client) => {
       // One registration of a device at a time, so that one sent again finds the account the first made.
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [advisoryLocks.registration, input.deviceHash]);
+      await this.run('SELECT pg_advisory_xact_lock($1, hashtext($2))', [advisoryLocks.registration, input.deviceHash], client);
       const newest = await this.row<UserRow>('SELECT * FROM users WHERE device_hash = $1 ORDER BY id DESC LIMIT 1', [input.deviceHash], client);
       if (isReplayable(newest, input.replayFrom)) return { user: toUser(newest), codeSalt: newest.code_salt };
       for (let attempt = 0; ; attempt++) {
@@ -185,15 +252,12 @@ export class PostgresStore implements Store {
   }
 
   async findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
-    const row = await this.row<CredentialRow>(`SELECT ${credentialColumns} FROM users WHERE device_hash = $1 AND code_hash = $2`, [
-      deviceHash,
-      codeHash,
-    ]);
+    const row = await this.credentialLookups({ deviceHash, codeHash });
     return row ? { ...toUser(row), isUsed: row.used_at !== null } : null;
   }
 
   async markUserUsed(userId: number, now: number): Promise<void> {
-    await this.pool.query('UPDATE users SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, userId]);
+    await this.run('UPDATE users SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [now, userId]);
   }
 
   getUser(id: number): Promise<User | null> {
@@ -233,7 +297,7 @@ export class PostgresStore implements Store {
   addWatchword(input: NewWatchword): Promise<AddResult> {
     return this.transaction(async (client): Promise<AddResult> => {
       // The owner's row, locked, makes the count and the insert one step for that owner.
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.ownerId]);
+      await this.run('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [input.ownerId], client);
       const held = await this.row<{ held: number }>('SELECT count(*) AS held FROM watchwords WHERE owner_id = $1', [input.ownerId], client);
       if ((held?.held ?? 0) >= input.maxHeld) return { kind: 'quota' };
       const row = await this.row<{ id: number }>(
@@ -249,20 +313,17 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async watchwordById(id: number, client?: PoolClient): Promise<Watchword | null> {
+  private async watchwordById(id: number, client: PoolClient): Promise<Watchword | null> {
     const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = $1`, [id], client);
     return row ? watchwordOf(row) : null;
   }
 
   getWatchword(id: number): Promise<Watchword | null> {
-    return this.watchwordById(id);
+    return this.watchwordsById(id);
   }
 
-  async findWatchword(text: string): Promise<Watchword | null> {
-    const row = await this.row<PgWatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = $1`, [
-      watchwordBytes(text),
-    ]);
-    return row ? watchwordOf(row) : null;
+  findWatchword(text: string): Promise<Watchword | null> {
+    return this.watchwordsByText(watchwordBytes(text));
   }
 
   /**
@@ -275,24 +336,17 @@ export class PostgresStore implements Store {
       await client.query('SET LOCAL synchronous_commit = off');
       // Held until the commit, so that a deletion cannot come between the check and the insert.
       if (!(await this.row('SELECT 1 FROM watchwords WHERE id = $1 FOR KEY SHARE', [watchwordId], client))) return false;
-      await client.query('INSERT INTO watchword_access (user_id, watchword_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-        userId,
-        watchwordId,
-      ]);
+      await this.run('INSERT INTO watchword_access (user_id, watchword_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [userId, watchwordId], client);
       return true;
     });
   }
 
-  async findAccess(userId: number, watchwordId: number): Promise<Access | null> {
-    const row = await this.row<{ paid_at: number | null }>(
-      'SELECT paid_at FROM watchword_access WHERE user_id = $1 AND watchword_id = $2',
-      [userId, watchwordId],
-    );
-    return row ? { isPaid: row.paid_at !== null } : null;
+  findAccess(userId: number, watchwordId: number): Promise<Access | null> {
+    return this.accessLookups({ userId, watchwordId });
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
-    await this.pool.query('UPDATE watchwords SET display_period = $1, valid_from = $2 WHERE id = $3', [minutes, now, id]);
+    await this.run('UPDATE watchwords SET display_period = $1, valid_from = $2 WHERE id = $3', [minutes, now, id]);
     return this.getWatchword(id);
   }
 
@@ -300,7 +354,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (client): Promise<PurchaseResult> => {
       const ownerId = await this.lockWatchword(client, watchwordId);
       if (ownerId === null) return { kind: 'gone' };
-      await client.query('SELECT 1 FROM users WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE', [[userId, ownerId]]);
+      await this.run('SELECT 1 FROM users WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE', [[userId, ownerId]], client);
       const access = await this.row<{ paid_at: number | null }>(
         'SELECT paid_at FROM watchword_access WHERE user_id = $1 AND watchword_id = $2',
         [userId, watchwordId],
@@ -312,15 +366,16 @@ export class PostgresStore implements Store {
         return user;
       };
       if (access !== null && access.paid_at !== null) return { kind: 'owned', user: await buyer() };
-      const spent = await client.query('UPDATE users SET coin_count = coin_count - 1 WHERE id = $1 AND coin_count >= 1', [userId]);
+      const spent = await this.run('UPDATE users SET coin_count = coin_count - 1 WHERE id = $1 AND coin_count >= 1', [userId], client);
       if (spent.rowCount !== 1) return { kind: 'insufficient' };
-      await client.query(
+      await this.run(
         `INSERT INTO watchword_access (user_id, watchword_id, paid_at) VALUES ($1, $2, $3)
          ON CONFLICT (user_id, watchword_id) DO UPDATE SET paid_at = excluded.paid_at`,
         [userId, watchwordId, now],
+        client,
       );
-      await client.query('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = $1', [watchwordId]);
-      await client.query('UPDATE users SET point_total = point_total + $1 WHERE id = $2', [ownerPoints, ownerId]);
+      await this.run('UPDATE watchwords SET usecoin_count = usecoin_count + 1 WHERE id = $1', [watchwordId], client);
+      await this.run('UPDATE users SET point_total = point_total + $1 WHERE id = $2', [ownerPoints, ownerId], client);
       return { kind: 'bought', user: await buyer() };
     });
   }
@@ -328,13 +383,14 @@ export class PostgresStore implements Store {
   countReceipt(userId: number, watchwordId: number, now: number): Promise<void> {
     return this.transaction(async (client) => {
       if ((await this.lockWatchword(client, watchwordId)) === null) return;
-      const first = await client.query(
+      const first = await this.run(
         `INSERT INTO watchword_access (user_id, watchword_id, received_at) VALUES ($1, $2, $3)
          ON CONFLICT (user_id, watchword_id) DO UPDATE SET received_at = excluded.received_at
          WHERE watchword_access.received_at IS NULL`,
         [userId, watchwordId, now],
+        client,
       );
-      if (first.rowCount === 1) await client.query('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = $1', [watchwordId]);
+      if (first.rowCount === 1) await this.run('UPDATE watchwords SET receipt_count = receipt_count + 1 WHERE id = $1', [watchwordId], client);
     });
   }
 
@@ -342,7 +398,7 @@ export class PostgresStore implements Store {
     return this.transaction(async (client) => {
       if ((await this.lockWatchword(client, id)) === null) return [];
       const rows = await this.rows<BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = $1', [id], client);
-      await client.query('DELETE FROM watchwords WHERE id = $1', [id]);
+      await this.run('DELETE FROM watchwords WHERE id = $1', [id], client);
       return blobsOf(rows);
     });
   }
@@ -359,17 +415,13 @@ export class PostgresStore implements Store {
       ).map((row) => row.id);
       if (ids.length === 0) return { removed: 0, blobs: [] };
       const rows = await this.rows<BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ANY($1)', [ids], client);
-      await client.query('DELETE FROM watchwords WHERE id = ANY($1)', [ids]);
+      await this.run('DELETE FROM watchwords WHERE id = ANY($1)', [ids], client);
       return { removed: ids.length, blobs: blobsOf(rows) };
     });
   }
 
-  async listDetails(watchwordId: number): Promise<Detail[]> {
-    const rows = await this.rows<DetailRow>(
-      `SELECT ${detailColumns} FROM details WHERE watchword_id = $1 AND NOT is_removed ORDER BY detail_order`,
-      [watchwordId],
-    );
-    return rows.map(toDetail);
+  listDetails(watchwordId: number): Promise<Detail[]> {
+    return this.detailLookups(watchwordId);
   }
 
   private async ownerBytes(ownerId: number, client?: PoolClient): Promise<number> {
@@ -392,7 +444,7 @@ export class PostgresStore implements Store {
       // after the watchword was deleted.
       if ((await this.lockWatchword(client, detail.watchwordId)) !== ownerId) return { kind: 'gone' };
       // And the owner's account, so that uploads to the owner's other watchwords wait for this quota check.
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [ownerId]);
+      await this.run('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [ownerId], client);
       const old = await this.rows<SizedBlobRow>(
         'SELECT content_blob, thumbnail_blob, content_size, thumbnail_size FROM details WHERE watchword_id = $1 AND detail_order = $2',
         [detail.watchwordId, detail.detailOrder],
@@ -400,7 +452,7 @@ export class PostgresStore implements Store {
       );
       const bytes = (await this.ownerBytes(ownerId, client)) - bytesOf(old) + detail.content.size + detail.thumbnail.size;
       if (bytes > maxBytes) return { kind: 'quota' };
-      await client.query(
+      await this.run(
         `INSERT INTO details (watchword_id, detail_order, is_removed, content_type, content_blob, content_size,
            content_media_type, thumbnail_blob, thumbnail_size, thumbnail_media_type, updated_at)
          VALUES ($1, $2, false, $3, $4, $5, $6, $7, $8, $9, $10)
@@ -421,6 +473,7 @@ export class PostgresStore implements Store {
           detail.thumbnail.mediaType,
           now,
         ],
+        client,
       );
       return { kind: 'stored', replaced: blobsOf(old) };
     });
@@ -435,13 +488,14 @@ export class PostgresStore implements Store {
         client,
       );
       // An order that was never uploaded still gets a removed row, so that it leaves the count.
-      await client.query(
+      await this.run(
         `INSERT INTO details (watchword_id, detail_order, is_removed, updated_at)
          SELECT DISTINCT $1::bigint, detail_order, true, $3::bigint FROM unnest($2::int[]) AS detail_order
          ON CONFLICT (watchword_id, detail_order) DO UPDATE SET
            is_removed = true, content_type = NULL, content_blob = NULL, content_size = NULL, content_media_type = NULL,
            thumbnail_blob = NULL, thumbnail_size = NULL, thumbnail_media_type = NULL, updated_at = excluded.updated_at`,
         [watchwordId, orders, now],
+        client,
       );
       return blobsOf(old);
     });
@@ -498,7 +552,7 @@ export class PostgresStore implements Store {
   }
 
   async setOrderSession(orderId: number, sessionId: string): Promise<void> {
-    await this.pool.query('UPDATE coin_orders SET session_id = $1 WHERE id = $2', [sessionId, orderId]);
+    await this.run('UPDATE coin_orders SET session_id = $1 WHERE id = $2', [sessionId, orderId]);
   }
 
   async findOrderByPageToken(token: string): Promise<CoinOrder | null> {
@@ -519,7 +573,7 @@ export class PostgresStore implements Store {
         client,
       );
       if (!order) return false;
-      await client.query('UPDATE users SET coin_count = coin_count + $1 WHERE id = $2', [order.coins, order.user_id]);
+      await this.run('UPDATE users SET coin_count = coin_count + $1 WHERE id = $2', [order.coins, order.user_id], client);
       return true;
     });
   }
