@@ -1,4 +1,4 @@
-// Loaded on Android: expo-media-library (its legacy entry point; the root one throws for these calls in SDK 56).
+// Loaded on Android: expo-media-library through its legacy entry point, which keeps saveToLibraryAsync (the root one is the newer asset API).
 import { requestPermissionsAsync, saveToLibraryAsync } from 'expo-media-library/legacy';
 
 import type { GallerySaver } from './types';
