@@ -3,7 +3,7 @@ import type { PoolClient, QueryResultRow } from 'pg';
 import { batched, byCall } from './batch';
 import { migrations } from './postgres_schema';
 import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import { blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
@@ -461,18 +461,7 @@ export class PostgresStore implements Store {
            content_size = excluded.content_size, content_media_type = excluded.content_media_type,
            thumbnail_blob = excluded.thumbnail_blob, thumbnail_size = excluded.thumbnail_size,
            thumbnail_media_type = excluded.thumbnail_media_type, updated_at = excluded.updated_at`,
-        [
-          detail.watchwordId,
-          detail.detailOrder,
-          detail.contentType,
-          detail.content.blobId,
-          detail.content.size,
-          detail.content.mediaType,
-          detail.thumbnail.blobId,
-          detail.thumbnail.size,
-          detail.thumbnail.mediaType,
-          now,
-        ],
+        detailValues(detail, now),
         client,
       );
       return { kind: 'stored', replaced: blobsOf(old) };

@@ -93,6 +93,24 @@ export function toDetail(row: DetailRow): Detail {
   };
 }
 
+/** The values an item's row is written with, in both stores' column order, `updated_at` last. */
+export type DetailValues = [number, number, string, string, number, string, string, number, string, number];
+
+export function detailValues(detail: Detail, now: number): DetailValues {
+  return [
+    detail.watchwordId,
+    detail.detailOrder,
+    detail.contentType,
+    detail.content.blobId,
+    detail.content.size,
+    detail.content.mediaType,
+    detail.thumbnail.blobId,
+    detail.thumbnail.size,
+    detail.thumbnail.mediaType,
+    now,
+  ];
+}
+
 export function toOrder(row: OrderRow): CoinOrder {
   return {
     id: row.id,

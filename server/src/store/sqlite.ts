@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { isErrnoException } from '../secrets';
-import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, credentialColumns, bytesOf, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import type { BlobRow, CredentialRow, DetailRow, DetailValues, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
@@ -201,7 +201,7 @@ function prepareStatements(db: Database.Database) {
       `SELECT COALESCE(SUM(d.content_size + d.thumbnail_size), 0) FROM details d
        JOIN watchwords w ON w.id = d.watchword_id WHERE w.owner_id = ? AND d.is_removed = 0`,
     ).pluck(),
-    putDetail: sql<[number, number, string, string, number, string, string, number, string, number]>(
+    putDetail: sql<DetailValues>(
       `INSERT INTO details (watchword_id, detail_order, is_removed, content_type, content_blob, content_size,
          content_media_type, thumbnail_blob, thumbnail_size, thumbnail_media_type, updated_at)
        VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -541,18 +541,7 @@ export class SqliteStore implements Store {
         const old = this.q.sizedAt.all(detail.watchwordId, detail.detailOrder);
         const bytes = (this.q.bytesStored.get(ownerId) ?? 0) - bytesOf(old) + detail.content.size + detail.thumbnail.size;
         if (bytes > maxBytes) return { kind: 'quota' };
-        this.q.putDetail.run(
-          detail.watchwordId,
-          detail.detailOrder,
-          detail.contentType,
-          detail.content.blobId,
-          detail.content.size,
-          detail.content.mediaType,
-          detail.thumbnail.blobId,
-          detail.thumbnail.size,
-          detail.thumbnail.mediaType,
-          now,
-        );
+        this.q.putDetail.run(...detailValues(detail, now));
         return { kind: 'stored', replaced: blobsOf(old) };
       }).immediate(),
     );
