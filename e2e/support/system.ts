@@ -98,4 +98,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
+/**
+ * Ends what a test opened, phones first, skipping what it never got to open (a set-up that
+ * failed part way), and removes its fixture folder.
+ */
+export async function closeAll(opened: {
+  phones?: ({ close(): Promise<void> } | undefined)[];
+  browser?: Browser;
+  server?: RunningServer;
+  fixtureDir?: string;
+}): Promise<void> {
+  for (const phone of opened.phones ?? []) await phone?.close();
+  await opened.browser?.close();
+  await opened.server?.stop();
+  if (opened.fixtureDir) fs.rmSync(opened.fixtureDir, { recursive: true, force: true });
+}
+
 export const resultsDir = path.join(repoRoot, 'e2e', 'test-results');

@@ -1,6 +1,5 @@
 // A received album on the Album tab (its grid, the player with a swipe, saving and deleting),
 // then My page with the server's balances and an exchange of points for a key.
-import fs from 'node:fs';
 
 import type { Browser, Download, Page } from 'playwright-core';
 
@@ -17,7 +16,7 @@ import {
 } from '../support/app_page';
 import { lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
 import { writeAlbumFiles } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'もみじ 2026';
 const SAVED_MESSAGE = '画像／動画を保存しました。';
@@ -77,13 +76,7 @@ beforeAll(async () => {
   await receiveAndFinish(receiver.page);
 }, 180_000);
 
-afterAll(async () => {
-  await sender?.close();
-  await receiver?.close();
-  await browser?.close();
-  await server?.stop();
-  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
-});
+afterAll(() => closeAll({ phones: [sender, receiver], browser, server, fixtureDir }));
 
 test('the album list, its grid, the player above the tab bar with a swipe, saving every file, and deleting it', async () => {
   const page = receiver.page;

@@ -18,7 +18,7 @@ import {
   waitForPictures,
   waitForTab,
 } from '../support/app_page';
-import { launchBrowser, type RunningServer, startServer } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer } from '../support/system';
 
 let server: RunningServer;
 let browser: Browser;
@@ -28,10 +28,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll({ browser, server }));
 
 describe.each(PHONE_VIEWPORTS)('at $width × $height', (viewport) => {
   let phone: PhonePage;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { screenshotsDir } from '../support/app_page';
-import { launchBrowser, type RunningServer, startServer } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer } from '../support/system';
 
 let server: RunningServer;
 let browser: Browser;
@@ -14,10 +14,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll({ browser, server }));
 
 test('the served web app starts up and shows its first screen', async () => {
   const page = await browser.newPage();

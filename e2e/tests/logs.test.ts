@@ -11,7 +11,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { openPhone, PHONE_VIEWPORTS, type PhonePage, REGISTRATION_PATH, tabButton, waitForTab } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeJpeg } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer } from '../support/system';
 
 const WATCHWORD = 'あさがお 2026';
 const EDIT_PATH = '/v1/watchwords/edit.json';
@@ -129,13 +129,7 @@ beforeAll(async () => {
   serverOutput = server.output();
 }, 240_000);
 
-afterAll(async () => {
-  await sender?.close();
-  await receiver?.close();
-  await browser?.close();
-  await server?.stop();
-  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
-});
+afterAll(() => closeAll({ phones: [sender, receiver], browser, server, fixtureDir }));
 
 test('the run reached both logs: the app wrote its requests, the server its access lines', () => {
   expect(sender.errors).toEqual([]);

@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 
 import { openPhone, PHONE_VIEWPORTS, type PhonePage } from '../support/app_page';
 import { sendAlbum, startRegistered } from '../support/flows';
-import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 type StoredDetail = { detail_order: number; is_removed: number; content_blob: string; thumbnail_blob: string };
 
@@ -25,12 +25,7 @@ beforeAll(async () => {
   fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-formats-'));
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.stop();
-  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
-});
+afterAll(() => closeAll({ phones: [phone], browser, server, fixtureDir }));
 
 const blob = (id: string) => fs.readFileSync(path.join(server.dataDir, 'blobs', id.slice(0, 2), id));
 

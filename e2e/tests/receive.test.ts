@@ -1,6 +1,5 @@
 // Two phones against the real server: A sends an album, B receives it within its validity; then
 // A ends the validity, and B buys a key through the development checkout and receives it again.
-import fs from 'node:fs';
 
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +8,7 @@ import { albumFiles } from '../support/album_files';
 import { albumCell, namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeAlbumFiles } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'ひまわり 2026';
 const NETWORK_MESSAGE = '通信エラーが発生しました。\nネットワーク接続を確認して再試行\nしてください。';
@@ -64,13 +63,7 @@ beforeAll(async () => {
   receiver = await openPhone(browser, viewport);
 }, 120_000);
 
-afterAll(async () => {
-  await sender?.close();
-  await receiver?.close();
-  await browser?.close();
-  await server?.stop();
-  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
-});
+afterAll(() => closeAll({ phones: [sender, receiver], browser, server, fixtureDir }));
 
 test('A sends three items; B receives them byte for byte and finds the album first in its received list', async () => {
   const a = sender.page;

@@ -12,7 +12,7 @@ import { albumFiles } from '../support/album_files';
 import { albumCell, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForTab } from '../support/app_page';
 import { lookUp, startRegistered } from '../support/flows';
 import { writeJpeg, writeNoisyJpeg } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'ゆうやけ 途中 2026';
 const viewport = PHONE_VIEWPORTS[0]!;
@@ -71,13 +71,7 @@ beforeAll(async () => {
   await startRegistered(receiver, server.origin);
 }, 120_000);
 
-afterAll(async () => {
-  await sender?.close();
-  await receiver?.close();
-  await browser?.close();
-  await server?.stop();
-  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
-});
+afterAll(() => closeAll({ phones: [sender, receiver], browser, server, fixtureDir }));
 
 test('reloaded at "1/3枚" of an upload: 未完了, receivers told it is still being sent, then 再開する sends the rest and B receives every item byte for byte', async () => {
   const a = sender.page;

@@ -20,7 +20,7 @@ import {
 } from '../support/app_page';
 import { turnWheel, waitForWheelAt, wheel, wheelValue } from '../support/flows';
 import { recordClip, writeJpeg } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'あじさい 2026';
 const COPIED_NOTICE = 'メッセージをコピーしました。送りたいアプリに貼り付けてください。';
@@ -134,12 +134,7 @@ beforeAll(async () => {
   phone = await openPhone(browser, viewport);
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.stop();
-  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
-});
+afterAll(() => closeAll({ phones: [phone], browser, server, fixtureDir }));
 
 test('three photos and a video are uploaded under a new watchword, and its period is changed to 24:00', async () => {
   const { page } = phone;

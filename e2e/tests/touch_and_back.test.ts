@@ -19,7 +19,7 @@ import {
 } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered } from '../support/flows';
 import { writeJpeg } from '../support/media_files';
-import { launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
+import { closeAll, launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
 
 const WATCHWORD = 'すみれ 2026';
 const DOWNLOAD_PATH = '/v1/watchwords/download.json';
@@ -158,13 +158,7 @@ beforeAll(async () => {
   await startRegistered(receiver, server.origin);
 }, 120_000);
 
-afterAll(async () => {
-  await sender?.close();
-  await receiver?.close();
-  await browser?.close();
-  await server?.stop();
-  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
-});
+afterAll(() => closeAll({ phones: [sender, receiver], browser, server, fixtureDir }));
 
 test('a double tap on the lookup\'s 受信する opens the confirmation and presses nothing on it', async () => {
   const page = receiver.page;
