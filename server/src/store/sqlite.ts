@@ -135,9 +135,83 @@ const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.displ
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
 
+// The hot lookups read their rows as arrays: better-sqlite3 builds a row object one property at a
+// time, which costs more than the query itself. Each tuple is in its statement's column order.
+type CredentialTuple = [number, string, number, number, number | null];
+type WatchwordTuple = [number, number, string, number, number, number, number, number, number, number];
+type DetailTuple = [number, number, string, string, number, string, string, number, string];
+type FileAccessTuple = [number, number, string, FileRef['part'], number, number, number, number, number | null];
+
+const credentialRow = ([id, invitation_code, coin_count, point_total, used_at]: CredentialTuple): CredentialRow => ({
+  id,
+  invitation_code,
+  coin_count,
+  point_total,
+  used_at,
+});
+
+const watchwordRow = ([
+  id,
+  owner_id,
+  watchword,
+  detail_count,
+  display_period,
+  valid_from,
+  is_public,
+  receipt_count,
+  usecoin_count,
+  removed_count,
+]: WatchwordTuple): WatchwordRow => ({
+  id,
+  owner_id,
+  watchword,
+  detail_count,
+  display_period,
+  valid_from,
+  is_public,
+  receipt_count,
+  usecoin_count,
+  removed_count,
+});
+
+const detailRow = ([
+  watchword_id,
+  detail_order,
+  content_type,
+  content_blob,
+  content_size,
+  content_media_type,
+  thumbnail_blob,
+  thumbnail_size,
+  thumbnail_media_type,
+]: DetailTuple): DetailRow => ({
+  watchword_id,
+  detail_order,
+  content_type,
+  content_blob,
+  content_size,
+  content_media_type,
+  thumbnail_blob,
+  thumbnail_size,
+  thumbnail_media_type,
+});
+
+const fileAccessRow = ([
+  watchword_id,
+  size,
+  media_type,
+  part,
+  owner_id,
+  valid_from,
+  display_period,
+  has_access,
+  paid_at,
+]: FileAccessTuple): FileAccessRow => ({ watchword_id, size, media_type, part, owner_id, valid_from, display_period, has_access, paid_at });
+
 /** Every statement of the store, compiled once when the database is opened. */
 function prepareStatements(db: Database.Database) {
   const sql = <P extends unknown[] = unknown[], R = unknown>(source: string): Database.Statement<P, R> => db.prepare<P, R>(source);
+  const tuples = <P extends unknown[], T>(source: string): Database.Statement<P, T> => db.prepare<P, T>(source).raw();
   return {
     syncNormal: sql('PRAGMA synchronous = NORMAL'),
     syncFull: sql('PRAGMA synchronous = FULL'),
@@ -146,7 +220,9 @@ function prepareStatements(db: Database.Database) {
     insertUser: sql<[string, string, string, string, number]>(
       'INSERT INTO users (device_hash, code_hash, code_salt, invitation_code, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
-    userByCredentials: sql<[string, string], CredentialRow>(`SELECT ${credentialColumns} FROM users WHERE device_hash = ? AND code_hash = ?`),
+    userByCredentials: tuples<[string, string], CredentialTuple>(
+      `SELECT ${credentialColumns} FROM users WHERE device_hash = ? AND code_hash = ?`,
+    ),
     markUsed: sql<[number, number]>('UPDATE users SET used_at = ? WHERE id = ? AND used_at IS NULL'),
     userById: sql<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
     userByInvitation: sql<[string], UserRow>('SELECT * FROM users WHERE invitation_code = ?'),
@@ -166,8 +242,8 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO watchwords (owner_id, watchword, detail_count, display_period, valid_from, is_public, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
-    watchwordById: sql<[number], WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`),
-    watchwordByText: sql<[string], WatchwordRow>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`),
+    watchwordById: tuples<[number], WatchwordTuple>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`),
+    watchwordByText: tuples<[string], WatchwordTuple>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`),
     watchwordExists: sql<[number]>('SELECT 1 FROM watchwords WHERE id = ?'),
     ownedBy: sql<[number, number]>('SELECT 1 FROM watchwords WHERE id = ? AND owner_id = ?'),
     setDisplayPeriod: sql<[number, number, number]>('UPDATE watchwords SET display_period = ?, valid_from = ? WHERE id = ?'),
@@ -176,9 +252,8 @@ function prepareStatements(db: Database.Database) {
     deleteWatchword: sql<[number]>('DELETE FROM watchwords WHERE id = ?'),
     endedIds: sql<[number, number], number>(`SELECT id FROM watchwords WHERE ${validUntil} < ? ORDER BY ${validUntil} LIMIT ?`).pluck(),
 
-    accessOf: sql<[number, number], { paid_at: number | null }>(
-      'SELECT paid_at FROM watchword_access WHERE user_id = ? AND watchword_id = ?',
-    ),
+    /** Undefined without access, else when it was paid for (null: not paid). */
+    paidAt: sql<[number, number], number | null>('SELECT paid_at FROM watchword_access WHERE user_id = ? AND watchword_id = ?').pluck(),
     grant: sql<[number, number]>('INSERT INTO watchword_access (user_id, watchword_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
     markPaid: sql<[number, number, number]>(
       `INSERT INTO watchword_access (user_id, watchword_id, paid_at) VALUES (?, ?, ?)
@@ -189,7 +264,7 @@ function prepareStatements(db: Database.Database) {
        ON CONFLICT (user_id, watchword_id) DO UPDATE SET received_at = excluded.received_at WHERE received_at IS NULL`,
     ),
 
-    listDetails: sql<[number], DetailRow>(
+    listDetails: tuples<[number], DetailTuple>(
       `SELECT ${detailColumns} FROM details WHERE watchword_id = ? AND is_removed = 0 ORDER BY detail_order`,
     ),
     blobsOfWatchword: sql<[number], BlobRow>('SELECT content_blob, thumbnail_blob FROM details WHERE watchword_id = ?'),
@@ -224,7 +299,7 @@ function prepareStatements(db: Database.Database) {
     thumbnailFile: sql<[string], FileRow>(
       'SELECT watchword_id, thumbnail_size AS size, thumbnail_media_type AS media_type FROM details WHERE thumbnail_blob = ?',
     ),
-    fileAccess: sql<[string, string, number], FileAccessRow>(
+    fileAccess: tuples<[string, string, number], FileAccessTuple>(
       `SELECT f.watchword_id, f.size, f.media_type, f.part, w.owner_id, w.valid_from, w.display_period,
          a.user_id IS NOT NULL AS has_access, a.paid_at
        FROM (SELECT watchword_id, content_size AS size, content_media_type AS media_type, 'content' AS part
@@ -344,8 +419,10 @@ export class SqliteStore implements Store {
   }
 
   findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
-    const row = this.q.userByCredentials.get(deviceHash, codeHash);
-    return Promise.resolve(row ? { ...toUser(row), isUsed: row.used_at !== null } : null);
+    const values = this.q.userByCredentials.get(deviceHash, codeHash);
+    if (!values) return Promise.resolve(null);
+    const row = credentialRow(values);
+    return Promise.resolve({ ...toUser(row), isUsed: row.used_at !== null });
   }
 
   markUserUsed(userId: number, now: number): Promise<void> {
@@ -414,13 +491,13 @@ export class SqliteStore implements Store {
   }
 
   private watchwordSync(id: number): Watchword | null {
-    const row = this.q.watchwordById.get(id);
-    return row ? toWatchword(row) : null;
+    const values = this.q.watchwordById.get(id);
+    return values ? toWatchword(watchwordRow(values)) : null;
   }
 
   findWatchword(text: string): Promise<Watchword | null> {
-    const row = this.q.watchwordByText.get(text);
-    return Promise.resolve(row ? toWatchword(row) : null);
+    const values = this.q.watchwordByText.get(text);
+    return Promise.resolve(values ? toWatchword(watchwordRow(values)) : null);
   }
 
   /**
@@ -428,7 +505,7 @@ export class SqliteStore implements Store {
    * the next turn of the event loop commits, so that a burst of first searches shares one commit.
    */
   grantAccess(userId: number, watchwordId: number): Promise<boolean> {
-    if (this.q.accessOf.get(userId, watchwordId)) return Promise.resolve(true);
+    if (this.q.paidAt.get(userId, watchwordId) !== undefined) return Promise.resolve(true);
     return new Promise((resolve, reject) => {
       if (this.grants.length === 0) {
         setImmediate(() => {
@@ -471,8 +548,8 @@ export class SqliteStore implements Store {
   }
 
   findAccess(userId: number, watchwordId: number): Promise<Access | null> {
-    const row = this.q.accessOf.get(userId, watchwordId);
-    return Promise.resolve(row ? { isPaid: row.paid_at !== null } : null);
+    const paidAt = this.q.paidAt.get(userId, watchwordId);
+    return Promise.resolve(paidAt === undefined ? null : { isPaid: paidAt !== null });
   }
 
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
@@ -484,8 +561,8 @@ export class SqliteStore implements Store {
     return Promise.resolve(
       this.db.transaction((): PurchaseResult => {
         if (!this.q.watchwordExists.get(watchwordId)) return { kind: 'gone' };
-        const access = this.q.accessOf.get(userId, watchwordId);
-        if (access !== undefined && access.paid_at !== null) return { kind: 'owned', user: this.userSync(userId) };
+        const paidAt = this.q.paidAt.get(userId, watchwordId);
+        if (paidAt !== undefined && paidAt !== null) return { kind: 'owned', user: this.userSync(userId) };
         if (this.q.spendCoin.run(userId).changes !== 1) return { kind: 'insufficient' };
         this.q.markPaid.run(userId, watchwordId, now);
         this.q.countUsecoin.run(watchwordId);
@@ -525,7 +602,7 @@ export class SqliteStore implements Store {
   }
 
   listDetails(watchwordId: number): Promise<Detail[]> {
-    return Promise.resolve(this.q.listDetails.all(watchwordId).map(toDetail));
+    return Promise.resolve(this.q.listDetails.all(watchwordId).map((values) => toDetail(detailRow(values))));
   }
 
   bytesStored(ownerId: number): Promise<number> {
@@ -570,8 +647,8 @@ export class SqliteStore implements Store {
   }
 
   findFileAccess(blobId: string, receiverId: number): Promise<FileAccess | null> {
-    const row = this.q.fileAccess.get(blobId, blobId, receiverId);
-    return Promise.resolve(row ? toFileAccess(blobId, row) : null);
+    const values = this.q.fileAccess.get(blobId, blobId, receiverId);
+    return Promise.resolve(values ? toFileAccess(blobId, fileAccessRow(values)) : null);
   }
 
   createCoinOrder(order: NewCoinOrder): Promise<CoinOrder> {
