@@ -167,11 +167,13 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
   paceRequests(app.server);
   guardBodyRate(app, config.traffic);
 
-  const headers = securityHeaders(config);
+  // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin isolated page.
+  const isolation = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  const { api, web } = securityHeaders(config);
+  const apiHeaders = { ...isolation, ...api };
+  const webHeaders = { ...isolation, ...web };
   app.addHook('onRequest', (request, reply, done) => {
-    // The web build's SQLite runs on SharedArrayBuffer, which needs a cross-origin isolated page.
-    reply.header('cross-origin-opener-policy', 'same-origin').header('cross-origin-embedder-policy', 'require-corp');
-    reply.headers(isApiPath(request.url) ? headers.api : headers.web);
+    reply.headers(isApiPath(request.url) ? apiHeaders : webHeaders);
     done();
   });
   // A callback, not an async hook: most answers pass straight through, without a promise each.
