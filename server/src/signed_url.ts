@@ -19,16 +19,42 @@ export type UrlSigner = {
 
 const scopes: readonly FileGrant['scope'][] = ['item', 'cover'];
 
+const hmacBlockBytes = 64;
+/** Texts up to this many UTF-16 units always fit the pad buffer as UTF-8 (three bytes a unit at most). */
+const hmacFastTextUnits = 1024;
+
+/**
+ * HMAC-SHA256 (RFC 2104) of a text, base64url, the same as `crypto.createHmac` gives: the inner and
+ * outer hashes are one-shot hashes over buffers that hold the key's pads. A MAC object each time
+ * costs more than the hashing, and a download list signs two addresses an item.
+ */
+export function hmacSha256(secret: Buffer): (text: string) => string {
+  const key = secret.length > hmacBlockBytes ? crypto.hash('sha256', secret, 'buffer') : secret;
+  const keyObject = crypto.createSecretKey(secret);
+  const inner = Buffer.alloc(hmacBlockBytes + hmacFastTextUnits * 3);
+  const outer = Buffer.alloc(hmacBlockBytes + 32);
+  for (let index = 0; index < hmacBlockBytes; index++) {
+    const byte = key[index] ?? 0;
+    inner[index] = byte ^ 0x36;
+    outer[index] = byte ^ 0x5c;
+  }
+  return (text) => {
+    if (text.length > hmacFastTextUnits) return crypto.createHmac('sha256', keyObject).update(text, 'utf8').digest('base64url');
+    const length = inner.write(text, hmacBlockBytes, 'utf8');
+    // A binary string carries the digest's bytes unchanged; a Buffer result is slower to make.
+    outer.write(crypto.hash('sha256', inner.subarray(0, hmacBlockBytes + length), 'binary'), hmacBlockBytes, 'binary');
+    return crypto.hash('sha256', outer, 'base64url');
+  };
+}
+
 export function createUrlSigner(options: {
   key: Buffer;
   origin: () => string;
   ttlSeconds: number;
   now: () => number;
 }): UrlSigner {
-  // A key object is checked and copied once, not at every signature.
-  const key = crypto.createSecretKey(options.key);
-  const mac = (path: string, expires: string, receiver: string, scope: string): string =>
-    crypto.createHmac('sha256', key).update(`${path}\n${expires}\n${receiver}\n${scope}`).digest('base64url');
+  const hmac = hmacSha256(options.key);
+  const mac = (path: string, expires: string, receiver: string, scope: string): string => hmac(`${path}\n${expires}\n${receiver}\n${scope}`);
 
   return {
     fileUrl(blobId, grant) {
