@@ -38,7 +38,9 @@ const RECEIVERS = 200;
 const CONNECTIONS = 200;
 const WRK_THREADS = 4;
 const WARM_UP_SECONDS = 2;
-const RUN_SECONDS = 10;
+const RUN_SECONDS = 5;
+/** Rounds in which every series runs once, in turn, so that a slow spell of the machine hits them all alike. */
+const ROUNDS = 3;
 /** Most requests of one run; the runs here end by time well before. */
 const JSON_RUN_LIMIT = 2_000_000;
 const FILE_RUN_LIMIT = 200_000;
@@ -77,6 +79,9 @@ type WrkResult = {
 };
 
 type Run = { label: string; result: WrkResult; failed: number; endedBy: 'time' | 'count' };
+
+/** One of the measured loads: where it is sent, its request list, and its runs so far. */
+type Series = { label: string; origin: string; list: string; limit: number; check: Check; runs: Run[] };
 
 /** wrk and nginx from Debian, installed when missing. */
 function ensureTools(): { wrk: string; nginx: string } {
@@ -168,34 +173,30 @@ async function wrk(
   return JSON.parse(line[1]) as WrkResult;
 }
 
-/** A warm-up run, then the measured one. */
-async function measure(
-  command: string,
-  label: string,
-  origin: string,
-  listPath: string,
-  limit: number,
-  check: Check,
-): Promise<Run[]> {
-  const runs: Run[] = [];
-  for (const [name, seconds] of [
-    [`${label}, warm-up`, WARM_UP_SECONDS],
-    [label, RUN_SECONDS],
-  ] as const) {
-    const result = await wrk(command, origin, listPath, seconds, limit, check);
-    const sockets = result.connect + result.read + result.write + result.timeout;
-    // In "envelope" runs the script's count holds the bad statuses too.
-    const failed = sockets + (check === 'envelope' ? result.failed_answers : result.status);
-    runs.push({ label: name, result, failed, endedBy: result.requests >= limit ? 'count' : 'time' });
-  }
-  return runs;
+/** One run of `seconds`, its failures counted. */
+async function runOnce(command: string, series: Series, seconds: number): Promise<Run> {
+  const result = await wrk(command, series.origin, series.list, seconds, series.limit, series.check);
+  const sockets = result.connect + result.read + result.write + result.timeout;
+  // In "envelope" runs the script's count holds the bad statuses too.
+  const failed = sockets + (series.check === 'envelope' ? result.failed_answers : result.status);
+  return { label: series.label, result, failed, endedBy: result.requests >= series.limit ? 'count' : 'time' };
 }
 
-/** `work` over `items` one after another: runs must not overlap. */
-async function inTurn<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = [];
-  for (const item of items) out.push(await work(item));
-  return out;
+/**
+ * Every series warmed up once, then `ROUNDS` rounds in which each runs in turn; a series' figure is
+ * its median run by throughput. Warm-up failures count with the rest.
+ */
+async function measureInRounds(command: string, all: Series[]): Promise<{ median: Run; failed: number }[]> {
+  const warmUps: Run[] = [];
+  for (const series of all) warmUps.push(await runOnce(command, series, WARM_UP_SECONDS));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const series of all) series.runs.push(await runOnce(command, series, RUN_SECONDS));
+  }
+  return all.map((series, index) => {
+    const sorted = [...series.runs].sort((a, b) => perSecond(a) - perSecond(b));
+    const failed = [warmUps[index], ...series.runs].reduce((sum, run) => sum + run.failed, 0);
+    return { median: sorted[Math.floor(sorted.length / 2)], failed };
+  });
 }
 
 const perSecond = (run: Run) => run.result.requests / (run.result.duration_us / 1e6);
@@ -386,66 +387,55 @@ describe('load', () => {
     const acceleratedList = join(dir, 'files-accelerated.list');
     writeList(acceleratedList, [...acceleratedFiles.keys()].map((path) => [path, null] as const));
 
-    const jsonRuns = (label: string, list: string) =>
-      [
-        [`${label}, server`, origin],
-        [`${label}, equal-work node:http`, equalWork.origin],
-        [`${label}, fixed-body node:http`, fixedBody.origin],
-      ] as const;
-    const [search, searchEqual, searchFixed] = await inTurn(jsonRuns('search', searchList), ([label, from]) =>
-      measure(tools.wrk, label, from, searchList, JSON_RUN_LIMIT, 'envelope'),
-    );
-    const [list, listEqual, listFixed] = await inTurn(jsonRuns('download list', downloadList), ([label, from]) =>
-      measure(tools.wrk, label, from, downloadList, JSON_RUN_LIMIT, 'envelope'),
-    );
-    const workersOrigin = workers.origin;
-    const [searchWorkers, listWorkers] = await inTurn(
-      [
-        ['search', workersSearchList],
-        ['download list', workersDownloadList],
-      ] as const,
-      ([name, list]) => measure(tools.wrk, `${name}, server of ${WORKERS} workers`, workersOrigin, list, JSON_RUN_LIMIT, 'envelope'),
-    );
-    const fetches = await measure(tools.wrk, 'files, server', origin, fileList, FILE_RUN_LIMIT, 'status');
-    const fetchesNginx = await measure(tools.wrk, 'files, nginx', nginx.origin, fileList, FILE_RUN_LIMIT, 'status');
-    const fetchesAccelerated = await measure(
-      tools.wrk,
-      'files, server by X-Accel-Redirect to nginx',
-      accelerated.nginx.origin,
-      acceleratedList,
-      FILE_RUN_LIMIT,
-      'status',
-    );
+    const series = (label: string, from: string, list: string, check: Check = 'envelope'): Series => ({
+      label,
+      origin: from,
+      list,
+      limit: check === 'envelope' ? JSON_RUN_LIMIT : FILE_RUN_LIMIT,
+      check,
+      runs: [],
+    });
+    const measured = await measureInRounds(tools.wrk, [
+      series('search, server', origin, searchList),
+      series('search, equal-work node:http', equalWork.origin, searchList),
+      series('search, fixed-body node:http', fixedBody.origin, searchList),
+      series('download list, server', origin, downloadList),
+      series('download list, equal-work node:http', equalWork.origin, downloadList),
+      series('download list, fixed-body node:http', fixedBody.origin, downloadList),
+      series(`search, server of ${WORKERS} workers`, workers.origin, workersSearchList),
+      series(`download list, server of ${WORKERS} workers`, workers.origin, workersDownloadList),
+      series('files, server', origin, fileList, 'status'),
+      series('files, nginx', nginx.origin, fileList, 'status'),
+      series('files, server by X-Accel-Redirect to nginx', accelerated.nginx.origin, acceleratedList, 'status'),
+    ]);
+    const [search, searchEqual, searchFixed, list, listEqual, listFixed, searchWorkers, listWorkers] = measured.map(({ median }) => median);
+    const [fetches, fetchesNginx, fetchesAccelerated] = measured.slice(8).map(({ median }) => median);
     const nginxErrors = [nginx.errorLog, accelerated.nginx.errorLog]
       .map((log) => (existsSync(log) ? readFileSync(log, 'utf8').trim() : ''))
       .filter((text) => text !== '')
       .join('\n');
 
-    const all = [
-      ...[search, searchEqual, searchFixed, list, listEqual, listFixed, searchWorkers, listWorkers],
-      ...[fetches, fetchesNginx, fetchesAccelerated],
-    ].flat();
-    const measured = (runs: Run[]) => runs[runs.length - 1];
-    const ratio = (ours: Run[], baseline: Run[]) => perSecond(measured(ours)) / perSecond(measured(baseline));
+    const all = measured.map(({ median }) => median);
+    const ratio = (ours: Run, baseline: Run) => perSecond(ours) / perSecond(baseline);
     const goal = (label: string, value: number, text: string, isMet: boolean) =>
       `  ${label.padEnd(48)}${value.toFixed(2).padStart(8)}   goal ${text}${isMet ? '' : '  (not met)'}\n`;
-    const ratioLine = (label: string, ours: Run[], baseline: Run[], least: number) =>
+    const ratioLine = (label: string, ours: Run, baseline: Run, least: number) =>
       goal(`ratio ${label}`, ratio(ours, baseline), `≥ ${least}`, ratio(ours, baseline) >= least);
-    const p99Line = (label: string, runs: Run[], mostMs: number) => {
-      const ms = measured(runs).result.p99_us / 1000;
+    const p99Line = (label: string, run: Run, mostMs: number) => {
+      const ms = run.result.p99_us / 1000;
       return goal(`p99 ms, ${label}`, ms, `≤ ${mostMs}`, ms <= mostMs);
     };
     const averageFile = [...files.values()].reduce((sum, bytes) => sum + bytes.length, 0) / files.size;
-    const row = (run: Run) =>
-      `  ${run.label.padEnd(44)}${String(run.result.requests).padStart(10)}${String(run.failed).padStart(8)}` +
+    const row = (run: Run, index: number) =>
+      `  ${run.label.padEnd(44)}${String(run.result.requests).padStart(10)}${String(measured[index].failed).padStart(8)}` +
       `${perSecond(run).toFixed(0).padStart(10)}${(run.result.bytes / MB / (run.result.duration_us / 1e6)).toFixed(1).padStart(10)}` +
       [run.result.p50_us, run.result.p99_us, run.result.max_us].map((us) => (us / 1000).toFixed(1).padStart(9)).join('') +
       `   ${run.endedBy}`;
 
     process.stdout.write(
       `\nload: ${RECEIVERS} receivers, one album of ${PHOTO_BYTES.length} photos (${files.size} files, ${(averageFile / KB).toFixed(0)} KB ` +
-        `on average), wrk with ${CONNECTIONS} connections on ${WRK_THREADS} threads, each run ${WARM_UP_SECONDS} s of warm-up ` +
-        `then ${RUN_SECONDS} s, at most ${JSON_RUN_LIMIT} (JSON) or ${FILE_RUN_LIMIT} (files) requests, ` +
+        `on average), wrk with ${CONNECTIONS} connections on ${WRK_THREADS} threads; every series ${WARM_UP_SECONDS} s of warm-up, ` +
+        `then ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, the median run shown (requests its own, failures all runs'), at most ${JSON_RUN_LIMIT} (JSON) or ${FILE_RUN_LIMIT} (files) requests, ` +
         `a request late after ${REQUEST_TIMEOUT_MS / 1000} s as the app's; loopback only\n` +
         `  the server: one process, search limits raised to ${NO_LIMIT}; the equal-work handler answers from the server's ` +
         `database and secret; the fixed-body handler answers the server's own search and list bodies ` +
@@ -468,11 +458,11 @@ describe('load', () => {
         ratioLine(`download list, ${WORKERS} workers / one fixed-body`, listWorkers, listFixed, 0.9) +
         p99Line(`search, ${WORKERS} workers`, searchWorkers, 50) +
         p99Line(`download list, ${WORKERS} workers`, listWorkers, 50) +
-        `  failed requests in all runs: ${all.reduce((sum, run) => sum + run.failed, 0)} of ${all.reduce((sum, run) => sum + run.result.requests, 0)}\n` +
+        `  failed requests in all runs: ${measured.reduce((sum, { failed }) => sum + failed, 0)}\n` +
         (nginxErrors === '' ? '' : `  nginx error log:\n${nginxErrors}\n`) +
         '\n',
     );
-    const failed = all.filter((run) => run.failed > 0);
-    if (failed.length > 0) throw new Error(`failed requests in: ${failed.map((run) => run.label).join(', ')}`);
+    const failed = measured.filter((entry) => entry.failed > 0);
+    if (failed.length > 0) throw new Error(`failed requests in: ${failed.map(({ median }) => median.label).join(', ')}`);
   });
 });
