@@ -21,11 +21,14 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     return watchword;
   }
 
-  /** Downloads are open to the owner and to whoever has looked the watchword up by its text. */
+  /**
+   * Downloads are open to the owner and to whoever has looked the watchword up by its text. The
+   * access is read alongside the watchword, not after it: on a networked database the two
+   * lookups then share one wait.
+   */
   async function receivableWatchword(user: User, id: number): Promise<{ watchword: Watchword; isPaid: boolean }> {
-    const watchword = await store.getWatchword(id);
+    const [watchword, access] = await Promise.all([store.getWatchword(id), store.findAccess(user.id, id)]);
     if (watchword && watchword.ownerId === user.id) return { watchword, isPaid: false };
-    const access = watchword ? await store.findAccess(user.id, id) : null;
     // As above: "not looked up" answers like "no such id".
     if (!watchword || !access) throw notFound('No such watchword');
     return { watchword, isPaid: access.isPaid };
@@ -54,9 +57,11 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
     const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
     const watchword = await store.findWatchword(watchwordText);
+    if (!watchword) return ok();
+    // Both at once; the items of a watchword deleted meanwhile are not shown.
+    const [isGranted, details] = await Promise.all([store.grantAccess(user.id, watchword.id), store.listDetails(watchword.id)]);
     // Deleted meanwhile: answered as if it had never been found.
-    if (!watchword || !(await store.grantAccess(user.id, watchword.id))) return ok();
-    const details = await store.listDetails(watchword.id);
+    if (!isGranted) return ok();
     return ok({ Watchword: watchwordJson(watchword, config.now(), coverUrl(details, user.id), isBeingSent(watchword, details)) });
   });
 
@@ -105,12 +110,12 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const params = asParams(request.query);
     const id = integer(params, 'watchword_id', 1);
     const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
-    const { watchword, isPaid } = await receivableWatchword(user, id);
+    // The items are read with the checks, and shown only once these pass; a purchase below
+    // changes no item.
+    const [{ watchword, isPaid }, details] = await Promise.all([receivableWatchword(user, id), store.listDetails(id)]);
     // The sender reads its own list to resume an upload; nobody else gets an album half sent,
     // and no key is spent on one.
     const isOwner = watchword.ownerId === user.id;
-    // Read once: a purchase below changes no item.
-    const details = await store.listDetails(id);
     if (!isOwner && isBeingSent(watchword, details)) {
       throw new ApiError(409, 'still_sending', 'This album is still being sent; try again later');
     }
