@@ -142,71 +142,44 @@ type WatchwordTuple = [number, number, string, number, number, number, number, n
 type DetailTuple = [number, number, string, string, number, string, string, number, string];
 type FileAccessTuple = [number, number, string, FileRef['part'], number, number, number, number, number | null];
 
-const credentialRow = ([id, invitation_code, coin_count, point_total, used_at]: CredentialTuple): CredentialRow => ({
-  id,
-  invitation_code,
-  coin_count,
-  point_total,
-  used_at,
+const credentialRow = (v: CredentialTuple): CredentialRow => ({ id: v[0], invitation_code: v[1], coin_count: v[2], point_total: v[3], used_at: v[4] });
+
+const watchwordRow = (v: WatchwordTuple): WatchwordRow => ({
+  id: v[0],
+  owner_id: v[1],
+  watchword: v[2],
+  detail_count: v[3],
+  display_period: v[4],
+  valid_from: v[5],
+  is_public: v[6],
+  receipt_count: v[7],
+  usecoin_count: v[8],
+  removed_count: v[9],
 });
 
-const watchwordRow = ([
-  id,
-  owner_id,
-  watchword,
-  detail_count,
-  display_period,
-  valid_from,
-  is_public,
-  receipt_count,
-  usecoin_count,
-  removed_count,
-]: WatchwordTuple): WatchwordRow => ({
-  id,
-  owner_id,
-  watchword,
-  detail_count,
-  display_period,
-  valid_from,
-  is_public,
-  receipt_count,
-  usecoin_count,
-  removed_count,
+const detailRow = (v: DetailTuple): DetailRow => ({
+  watchword_id: v[0],
+  detail_order: v[1],
+  content_type: v[2],
+  content_blob: v[3],
+  content_size: v[4],
+  content_media_type: v[5],
+  thumbnail_blob: v[6],
+  thumbnail_size: v[7],
+  thumbnail_media_type: v[8],
 });
 
-const detailRow = ([
-  watchword_id,
-  detail_order,
-  content_type,
-  content_blob,
-  content_size,
-  content_media_type,
-  thumbnail_blob,
-  thumbnail_size,
-  thumbnail_media_type,
-]: DetailTuple): DetailRow => ({
-  watchword_id,
-  detail_order,
-  content_type,
-  content_blob,
-  content_size,
-  content_media_type,
-  thumbnail_blob,
-  thumbnail_size,
-  thumbnail_media_type,
+const fileAccessRow = (v: FileAccessTuple): FileAccessRow => ({
+  watchword_id: v[0],
+  size: v[1],
+  media_type: v[2],
+  part: v[3],
+  owner_id: v[4],
+  valid_from: v[5],
+  display_period: v[6],
+  has_access: v[7],
+  paid_at: v[8],
 });
-
-const fileAccessRow = ([
-  watchword_id,
-  size,
-  media_type,
-  part,
-  owner_id,
-  valid_from,
-  display_period,
-  has_access,
-  paid_at,
-]: FileAccessTuple): FileAccessRow => ({ watchword_id, size, media_type, part, owner_id, valid_from, display_period, has_access, paid_at });
 
 /** Every statement of the store, compiled once when the database is opened. */
 function prepareStatements(db: Database.Database) {
