@@ -220,6 +220,36 @@ describe.each(kinds)('the %s store', (_name, open) => {
       expect(await store.findAccess(other.id, shared.id)).toEqual({ isPaid: false });
     });
 
+    test("a receiver's album: the watchword by id or text, the receiver's access and the stored items by order, also many at once", async () => {
+      const { owner, watchword: full } = await watchword(3);
+      const { watchword: empty } = await watchword(1);
+      for (const order of [2, 1, 3]) await store.putDetail(detail(full.id, order), owner.id, noQuota, now);
+      await store.removeDetails(full.id, [3], now);
+      const [looker, payer, stranger] = [await user(), await user(), await user()];
+      await store.grantAccess(looker.id, full.id);
+      await giveCoins(payer.id, 1);
+      expect(await store.buyWatchword(payer.id, full.id, 10, now)).toMatchObject({ kind: 'bought' });
+      const [fullNow, items] = [await store.getWatchword(full.id), await store.listDetails(full.id)];
+      expect(items.map((item) => item.detailOrder)).toEqual([1, 2]);
+
+      const answers = await Promise.all([
+        store.findReceiverAlbum(looker.id, { id: full.id }),
+        store.findReceiverAlbum(payer.id, { text: full.watchword }),
+        store.findReceiverAlbum(stranger.id, { id: full.id }),
+        store.findReceiverAlbum(looker.id, { text: empty.watchword }),
+        store.findReceiverAlbum(looker.id, { text: `${full.watchword} ` }),
+        store.findReceiverAlbum(looker.id, { id: 2 ** 40 }),
+      ]);
+      expect(answers).toEqual([
+        { watchword: fullNow, access: { isPaid: false }, details: items },
+        { watchword: fullNow, access: { isPaid: true }, details: items },
+        { watchword: fullNow, access: null, details: items },
+        { watchword: empty, access: null, details: [] },
+        null,
+        null,
+      ]);
+    });
+
     test('a receiver who searched may download right after, in this process and in another, also when many search at once', async () => {
       const { watchword: shared } = await watchword();
       const receivers = await Promise.all(Array.from({ length: 20 }, () => user()));

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { detailJson, isWithinValidity, userJson, watchwordJson } from '../entities';
 import { ApiError, badRequest, notFound, ok, rateLimited } from '../envelope';
 import { asParams, integer, oneOf, text } from '../fields';
-import type { Detail, User, Watchword } from '../store/types';
+import type { Detail, ReceiverAlbum, User, Watchword } from '../store/types';
 
 /** Ten years, in minutes: far beyond any period the app offers, small enough to stay exact. */
 const maxDisplayPeriod = 10 * 366 * 24 * 60;
@@ -21,17 +21,13 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     return watchword;
   }
 
-  /**
-   * Downloads are open to the owner and to whoever has looked the watchword up by its text. The
-   * access is read alongside the watchword, not after it: on a networked database the two
-   * lookups then share one wait.
-   */
-  async function receivableWatchword(user: User, id: number): Promise<{ watchword: Watchword; isPaid: boolean }> {
-    const [watchword, access] = await Promise.all([store.getWatchword(id), store.findAccess(user.id, id)]);
-    if (watchword && watchword.ownerId === user.id) return { watchword, isPaid: false };
+  /** Downloads are open to the owner and to whoever has looked the watchword up by its text. */
+  async function receivableAlbum(user: User, id: number): Promise<ReceiverAlbum & { isPaid: boolean }> {
+    const album = await store.findReceiverAlbum(user.id, { id });
+    if (album && album.watchword.ownerId === user.id) return { ...album, isPaid: false };
     // As above: "not looked up" answers like "no such id".
-    if (!watchword || !access) throw notFound('No such watchword');
-    return { watchword, isPaid: access.isPaid };
+    if (!album || !album.access) throw notFound('No such watchword');
+    return { ...album, isPaid: album.access.isPaid };
   }
 
   /** The album's cover picture: the thumbnail of its first stored item, by order. */
@@ -56,12 +52,10 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     ]);
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
     const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
-    const watchword = await store.findWatchword(watchwordText);
-    if (!watchword) return ok();
-    // Both at once; the items of a watchword deleted meanwhile are not shown.
-    const [isGranted, details] = await Promise.all([store.grantAccess(user.id, watchword.id), store.listDetails(watchword.id)]);
-    // Deleted meanwhile: answered as if it had never been found.
-    if (!isGranted) return ok();
+    const album = await store.findReceiverAlbum(user.id, { text: watchwordText });
+    // Deleted before the access was made: answered as if it had never been found.
+    if (!album || (!album.access && !(await store.grantAccess(user.id, album.watchword.id)))) return ok();
+    const { watchword, details } = album;
     return ok({ Watchword: watchwordJson(watchword, config.now(), coverUrl(details, user.id), isBeingSent(watchword, details)) });
   });
 
@@ -112,7 +106,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
     // The items are read with the checks, and shown only once these pass; a purchase below
     // changes no item.
-    const [{ watchword, isPaid }, details] = await Promise.all([receivableWatchword(user, id), store.listDetails(id)]);
+    const { watchword, isPaid, details } = await receivableAlbum(user, id);
     // The sender reads its own list to resume an upload; nobody else gets an album half sent,
     // and no key is spent on one.
     const isOwner = watchword.ownerId === user.id;
@@ -136,7 +130,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/v1/watchwords/downloadcomplete.json', async (request) => {
     const user = await authenticate(request, store, config.now());
     const id = integer(asParams(request.query), 'watchword_id', 1);
-    await receivableWatchword(user, id);
+    await receivableAlbum(user, id);
     await store.countReceipt(user.id, id, config.now());
     return ok();
   });

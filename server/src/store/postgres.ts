@@ -16,6 +16,7 @@ import type {
   NewWatchword,
   PurchaseResult,
   PutResult,
+  ReceiverAlbum,
   SpendResult,
   Store,
   User,
@@ -35,6 +36,8 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
 });
 
 type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
+/** A watchword with a receiver's access and one of its items: all of the item's columns null when it has none. */
+type AlbumRow = PgWatchwordRow & { has_access: boolean | null; paid_at: number | null } & (DetailRow | { detail_order: null });
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
 /** A row of a batched lookup, with the number of the call it answers. */
 type Numbered<R> = R & { i: number };
@@ -144,6 +147,33 @@ export class PostgresStore implements Store {
     );
     return byCall(rows, watchwordIds.length).map((group) => group.map(toDetail));
   });
+
+  private readonly albumsById = this.albumLookups('id', 'bigint');
+  private readonly albumsByText = this.albumLookups('watchword', 'bytea');
+
+  /** A row per item (one without items for an empty album), the watchword and access repeated on each. */
+  private albumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea') {
+    return batched(async (calls: { userId: number; key: number | Buffer }[]) => {
+      const rows = await this.rows<Numbered<AlbumRow>>(
+        `SELECT t.i, w.*, a.*, d.* FROM unnest($1::bigint[], $2::${type}[]) WITH ORDINALITY AS t (user_id, k, i)
+         CROSS JOIN LATERAL (SELECT ${watchwordColumns} FROM watchwords w WHERE w.${column} = t.k) w
+         LEFT JOIN LATERAL (SELECT true AS has_access, paid_at FROM watchword_access
+                            WHERE user_id = t.user_id AND watchword_id = w.id) a ON true
+         LEFT JOIN LATERAL (SELECT ${detailColumns} FROM details WHERE watchword_id = w.id AND NOT is_removed) d ON true
+         ORDER BY t.i, d.detail_order`,
+        [calls.map((call) => call.userId), calls.map((call) => call.key)],
+      );
+      return byCall(rows, calls.length).map((group): ReceiverAlbum | null => {
+        const [first] = group;
+        if (!first) return null;
+        return {
+          watchword: watchwordOf(first),
+          access: first.has_access === true ? { isPaid: first.paid_at !== null } : null,
+          details: group.flatMap((row) => (row.detail_order === null ? [] : [toDetail(row)])),
+        };
+      });
+    });
+  }
 
   private watchwordLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (key: number | Buffer) => Promise<Watchword | null> {
     return batched(async (keys: (number | Buffer)[]) => {
@@ -343,6 +373,10 @@ export class PostgresStore implements Store {
 
   findAccess(userId: number, watchwordId: number): Promise<Access | null> {
     return this.accessLookups({ userId, watchwordId });
+  }
+
+  findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null> {
+    return 'id' in key ? this.albumsById({ userId, key: key.id }) : this.albumsByText({ userId, key: watchwordBytes(key.text) });
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {

@@ -15,6 +15,7 @@ import type {
   NewWatchword,
   PurchaseResult,
   PutResult,
+  ReceiverAlbum,
   SpendResult,
   Store,
   User,
@@ -469,8 +470,12 @@ export class SqliteStore implements Store {
   }
 
   findWatchword(text: string): Promise<Watchword | null> {
+    return Promise.resolve(this.watchwordByTextSync(text));
+  }
+
+  private watchwordByTextSync(text: string): Watchword | null {
     const values = this.q.watchwordByText.get(text);
-    return Promise.resolve(values ? toWatchword(watchwordRow(values)) : null);
+    return values ? toWatchword(watchwordRow(values)) : null;
   }
 
   /**
@@ -521,8 +526,18 @@ export class SqliteStore implements Store {
   }
 
   findAccess(userId: number, watchwordId: number): Promise<Access | null> {
+    return Promise.resolve(this.accessSync(userId, watchwordId));
+  }
+
+  private accessSync(userId: number, watchwordId: number): Access | null {
     const paidAt = this.q.paidAt.get(userId, watchwordId);
-    return Promise.resolve(paidAt === undefined ? null : { isPaid: paidAt !== null });
+    return paidAt === undefined ? null : { isPaid: paidAt !== null };
+  }
+
+  findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null> {
+    const watchword = 'id' in key ? this.watchwordSync(key.id) : this.watchwordByTextSync(key.text);
+    if (!watchword) return Promise.resolve(null);
+    return Promise.resolve({ watchword, access: this.accessSync(userId, watchword.id), details: this.detailsSync(watchword.id) });
   }
 
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
@@ -575,7 +590,11 @@ export class SqliteStore implements Store {
   }
 
   listDetails(watchwordId: number): Promise<Detail[]> {
-    return Promise.resolve(this.q.listDetails.all(watchwordId).map((values) => toDetail(detailRow(values))));
+    return Promise.resolve(this.detailsSync(watchwordId));
+  }
+
+  private detailsSync(watchwordId: number): Detail[] {
+    return this.q.listDetails.all(watchwordId).map((values) => toDetail(detailRow(values)));
   }
 
   bytesStored(ownerId: number): Promise<number> {

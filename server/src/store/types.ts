@@ -56,6 +56,9 @@ export type Detail = {
   thumbnail: StoredFile;
 };
 
+/** A watchword as a receiver reads it: with their access to it and its stored items, by order. */
+export type ReceiverAlbum = { watchword: Watchword; access: Access | null; details: Detail[] };
+
 export type NewWatchword = {
   ownerId: number;
   watchword: string;
@@ -143,6 +146,11 @@ export type Store = {
   grantAccess(userId: number, watchwordId: number): Promise<boolean>;
   /** Null when the user has never looked the watchword up. */
   findAccess(userId: number, watchwordId: number): Promise<Access | null>;
+  /**
+   * The watchword named by id or by its exact text, with `userId`'s access to it and its stored
+   * items, in one lookup: what a search and a download list read. Null when there is none.
+   */
+  findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
   /**
    * The user's purchase of an expired watchword, once per user and watchword: the first call
