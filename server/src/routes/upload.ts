@@ -207,6 +207,12 @@ function receiveUpload(request: FastifyRequest, ctx: AppContext, user: User): Pr
       })();
     });
 
+    // A request started after its connection went (it waited for its turn, or for the checks
+    // above) has missed that event: the rest of its body will never come, nor its end.
+    if (request.raw.socket.destroyed && !request.raw.complete) {
+      finish(badRequest('The upload was aborted'));
+      return;
+    }
     request.raw.pipe(counter).pipe(parser);
   });
 }
