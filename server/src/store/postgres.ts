@@ -36,8 +36,25 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
 });
 
 type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
-/** A watchword with a receiver's access and one of its items: all of the item's columns null when it has none. */
-type AlbumRow = PgWatchwordRow & { has_access: boolean | null; paid_at: number | null } & (DetailRow | { detail_order: null });
+/** An album's items in JSON, in the order of `albumItemColumns`. */
+type AlbumItem = [number, string, string, number, string, string, number, string];
+const albumItemColumns = `detail_order, content_type, content_blob, content_size, content_media_type,
+  thumbnail_blob, thumbnail_size, thumbnail_media_type`;
+/** A watchword with a receiver's access and its items; `items` null when it has none. */
+type AlbumRow = PgWatchwordRow & { has_access: boolean; paid_at: number | null; items: AlbumItem[] | null };
+
+const albumItem = (watchwordId: number, v: AlbumItem): Detail =>
+  toDetail({
+    watchword_id: watchwordId,
+    detail_order: v[0],
+    content_type: v[1],
+    content_blob: v[2],
+    content_size: v[3],
+    content_media_type: v[4],
+    thumbnail_blob: v[5],
+    thumbnail_size: v[6],
+    thumbnail_media_type: v[7],
+  });
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
 /** A row of a batched lookup, with the number of the call it answers. */
 type Numbered<R> = R & { i: number };
@@ -151,25 +168,32 @@ export class PostgresStore implements Store {
   private readonly albumsById = this.albumLookups('id', 'bigint');
   private readonly albumsByText = this.albumLookups('watchword', 'bytea');
 
-  /** A row per item (one without items for an empty album), the watchword and access repeated on each. */
+  /**
+   * A row per call: the watchword, the receiver's access, and the items as one JSON array, which
+   * the client parses far faster than a row per item with the watchword repeated on each.
+   */
   private albumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea') {
     return batched(async (calls: { userId: number; key: number | Buffer }[]) => {
       const rows = await this.rows<Numbered<AlbumRow>>(
-        `SELECT t.i, w.*, a.*, d.* FROM unnest($1::bigint[], $2::${type}[]) WITH ORDINALITY AS t (user_id, k, i)
-         CROSS JOIN LATERAL (SELECT ${watchwordColumns} FROM watchwords w WHERE w.${column} = t.k) w
-         LEFT JOIN LATERAL (SELECT true AS has_access, paid_at FROM watchword_access
+        `SELECT t.i, w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
+           w.is_public::int AS is_public, w.receipt_count, w.usecoin_count, d.removed_count, d.items,
+           a.watchword_id IS NOT NULL AS has_access, a.paid_at
+         FROM unnest($1::bigint[], $2::${type}[]) WITH ORDINALITY AS t (user_id, k, i)
+         CROSS JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w
+         LEFT JOIN LATERAL (SELECT watchword_id, paid_at FROM watchword_access
                             WHERE user_id = t.user_id AND watchword_id = w.id) a ON true
-         LEFT JOIN LATERAL (SELECT ${detailColumns} FROM details WHERE watchword_id = w.id AND NOT is_removed) d ON true
-         ORDER BY t.i, d.detail_order`,
+         CROSS JOIN LATERAL (
+           SELECT count(*) FILTER (WHERE is_removed) AS removed_count,
+             json_agg(json_build_array(${albumItemColumns}) ORDER BY detail_order) FILTER (WHERE NOT is_removed) AS items
+           FROM details WHERE watchword_id = w.id) d`,
         [calls.map((call) => call.userId), calls.map((call) => call.key)],
       );
-      return byCall(rows, calls.length).map((group): ReceiverAlbum | null => {
-        const [first] = group;
-        if (!first) return null;
+      return byCall(rows, calls.length).map(([row]): ReceiverAlbum | null => {
+        if (!row) return null;
         return {
-          watchword: watchwordOf(first),
-          access: first.has_access === true ? { isPaid: first.paid_at !== null } : null,
-          details: group.flatMap((row) => (row.detail_order === null ? [] : [toDetail(row)])),
+          watchword: watchwordOf(row),
+          access: row.has_access ? { isPaid: row.paid_at !== null } : null,
+          details: (row.items ?? []).map((item) => albumItem(row.id, item)),
         };
       });
     });
