@@ -2,8 +2,8 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import { batched, byCall } from './batch';
 import { migrations } from './postgres_schema';
-import type { BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import type { AlbumItem, BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
@@ -36,25 +36,8 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
 });
 
 type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
-/** An album's items in JSON, in the order of `albumItemColumns`. */
-type AlbumItem = [number, string, string, number, string, string, number, string];
-const albumItemColumns = `detail_order, content_type, content_blob, content_size, content_media_type,
-  thumbnail_blob, thumbnail_size, thumbnail_media_type`;
 /** A watchword with a receiver's access and its items; `items` null when it has none. */
 type AlbumRow = PgWatchwordRow & { has_access: boolean; paid_at: number | null; items: AlbumItem[] | null };
-
-const albumItem = (watchwordId: number, v: AlbumItem): Detail =>
-  toDetail({
-    watchword_id: watchwordId,
-    detail_order: v[0],
-    content_type: v[1],
-    content_blob: v[2],
-    content_size: v[3],
-    content_media_type: v[4],
-    thumbnail_blob: v[5],
-    thumbnail_size: v[6],
-    thumbnail_media_type: v[7],
-  });
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
 /** A row of a batched lookup, with the number of the call it answers. */
 type Numbered<R> = R & { i: number };

@@ -93,6 +93,25 @@ export function toDetail(row: DetailRow): Detail {
   };
 }
 
+/** An item of an album as both stores aggregate them into JSON, in the order of `albumItemColumns`. */
+export type AlbumItem = [number, string, string, number, string, string, number, string];
+export const albumItemColumns = `detail_order, content_type, content_blob, content_size, content_media_type,
+  thumbnail_blob, thumbnail_size, thumbnail_media_type`;
+
+export function albumItem(watchwordId: number, v: AlbumItem): Detail {
+  return toDetail({
+    watchword_id: watchwordId,
+    detail_order: v[0],
+    content_type: v[1],
+    content_blob: v[2],
+    content_size: v[3],
+    content_media_type: v[4],
+    thumbnail_blob: v[5],
+    thumbnail_size: v[6],
+    thumbnail_media_type: v[7],
+  });
+}
+
 /** The values an item's row is written with, in both stores' column order, `updated_at` last. */
 export type DetailValues = [number, number, string, string, number, string, string, number, string, number];
 

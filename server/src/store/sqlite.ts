@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { isErrnoException } from '../secrets';
-import type { BlobRow, CredentialRow, DetailRow, DetailValues, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import type { AlbumItem, BlobRow, CredentialRow, DetailRow, DetailValues, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
+import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   Access,
   AddResult,
@@ -133,6 +133,17 @@ const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.displ
   w.receipt_count, w.usecoin_count,
   (SELECT COUNT(*) FROM details d WHERE d.watchword_id = w.id AND d.is_removed = 1) AS removed_count`;
 
+/**
+ * A receiver's album in one statement (the user's id is its first value): one read, where the
+ * watchword, the access and the items each apart cost three, and JSON is cheaper to take apart
+ * than a row per item.
+ */
+const albumSelect = `SELECT ${watchwordColumns},
+  (SELECT json_group_array(json_array(${albumItemColumns}) ORDER BY detail_order) FROM details
+     WHERE watchword_id = w.id AND is_removed = 0) AS items,
+  a.user_id IS NOT NULL AS has_access, a.paid_at
+  FROM watchwords w LEFT JOIN watchword_access a ON a.user_id = ? AND a.watchword_id = w.id`;
+
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
 
@@ -140,12 +151,14 @@ const detailColumns = `watchword_id, detail_order, content_type, content_blob, c
 // time, which costs more than the query itself. Each tuple is in its statement's column order.
 type CredentialTuple = [number, string, number, number, number | null];
 type WatchwordTuple = [number, number, string, number, number, number, number, number, number, number];
+/** A watchword's columns, then its items in JSON, whether the receiver has access, and when it paid. */
+type AlbumTuple = [...WatchwordTuple, string, number, number | null];
 type DetailTuple = [number, number, string, string, number, string, string, number, string];
 type FileAccessTuple = [number, number, string, FileRef['part'], number, number, number, number, number | null];
 
 const credentialRow = (v: CredentialTuple): CredentialRow => ({ id: v[0], invitation_code: v[1], coin_count: v[2], point_total: v[3], used_at: v[4] });
 
-const watchwordRow = (v: WatchwordTuple): WatchwordRow => ({
+const watchwordRow = (v: WatchwordTuple | AlbumTuple): WatchwordRow => ({
   id: v[0],
   owner_id: v[1],
   watchword: v[2],
@@ -218,6 +231,8 @@ function prepareStatements(db: Database.Database) {
     ),
     watchwordById: tuples<[number], WatchwordTuple>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`),
     watchwordByText: tuples<[string], WatchwordTuple>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`),
+    albumById: tuples<[number, number], AlbumTuple>(`${albumSelect} WHERE w.id = ?`),
+    albumByText: tuples<[number, string], AlbumTuple>(`${albumSelect} WHERE w.watchword = ?`),
     watchwordExists: sql<[number]>('SELECT 1 FROM watchwords WHERE id = ?'),
     ownedBy: sql<[number, number]>('SELECT 1 FROM watchwords WHERE id = ? AND owner_id = ?'),
     setDisplayPeriod: sql<[number, number, number]>('UPDATE watchwords SET display_period = ?, valid_from = ? WHERE id = ?'),
@@ -535,9 +550,15 @@ export class SqliteStore implements Store {
   }
 
   findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null> {
-    const watchword = 'id' in key ? this.watchwordSync(key.id) : this.watchwordByTextSync(key.text);
-    if (!watchword) return Promise.resolve(null);
-    return Promise.resolve({ watchword, access: this.accessSync(userId, watchword.id), details: this.detailsSync(watchword.id) });
+    const values = 'id' in key ? this.q.albumById.get(userId, key.id) : this.q.albumByText.get(userId, key.text);
+    if (!values) return Promise.resolve(null);
+    const watchword = toWatchword(watchwordRow(values));
+    const items = JSON.parse(values[10]) as AlbumItem[];
+    return Promise.resolve({
+      watchword,
+      access: values[11] === 1 ? { isPaid: values[12] !== null } : null,
+      details: items.map((item) => albumItem(watchword.id, item)),
+    });
   }
 
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {
