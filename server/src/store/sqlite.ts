@@ -485,12 +485,8 @@ export class SqliteStore implements Store {
   }
 
   findWatchword(text: string): Promise<Watchword | null> {
-    return Promise.resolve(this.watchwordByTextSync(text));
-  }
-
-  private watchwordByTextSync(text: string): Watchword | null {
     const values = this.q.watchwordByText.get(text);
-    return values ? toWatchword(watchwordRow(values)) : null;
+    return Promise.resolve(values ? toWatchword(watchwordRow(values)) : null);
   }
 
   /**
@@ -541,12 +537,8 @@ export class SqliteStore implements Store {
   }
 
   findAccess(userId: number, watchwordId: number): Promise<Access | null> {
-    return Promise.resolve(this.accessSync(userId, watchwordId));
-  }
-
-  private accessSync(userId: number, watchwordId: number): Access | null {
     const paidAt = this.q.paidAt.get(userId, watchwordId);
-    return paidAt === undefined ? null : { isPaid: paidAt !== null };
+    return Promise.resolve(paidAt === undefined ? null : { isPaid: paidAt !== null });
   }
 
   findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null> {
@@ -611,11 +603,7 @@ export class SqliteStore implements Store {
   }
 
   listDetails(watchwordId: number): Promise<Detail[]> {
-    return Promise.resolve(this.detailsSync(watchwordId));
-  }
-
-  private detailsSync(watchwordId: number): Detail[] {
-    return this.q.listDetails.all(watchwordId).map((values) => toDetail(detailRow(values)));
+    return Promise.resolve(this.q.listDetails.all(watchwordId).map((values) => toDetail(detailRow(values))));
   }
 
   bytesStored(ownerId: number): Promise<number> {
