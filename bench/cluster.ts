@@ -32,6 +32,7 @@ import {
   upload,
 } from './load_support/api';
 import { startFixedBody, stopChild } from './load_support/handlers';
+import { inRounds } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -293,40 +294,41 @@ describe('several processes', () => {
     const fixedBody = await startFixedBody(dir, album.bodies);
     cleanUps.push(() => stopChild(fixedBody.child));
 
-    type Series = { label: string; run: (seconds: number) => Promise<Figures>; rounds: Figures[] };
+    type Series = { label: string; run: (seconds: number) => Promise<Figures> };
     const series: Series[] = [];
     for (const [name, list] of [['search', album.searchList], ['download list', album.downloadList]] as const) {
       for (const count of PROCESS_COUNTS) {
         const origin = balancers.get(count) ?? '';
-        series.push({ label: `${name}, ${count} process${count > 1 ? 'es' : ''}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds), rounds: [] });
+        series.push({ label: `${name}, ${count} process${count > 1 ? 'es' : ''}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds) });
       }
       for (const [label, origin] of [
         [`${WORKERS} workers, no nginx`, workers.origin],
         ['fixed-body node:http', fixedBody.origin],
       ] as const) {
-        series.push({ label: `${name}, ${label}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds), rounds: [] });
+        series.push({ label: `${name}, ${label}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds) });
       }
     }
-    const redirectedSeries: Series = { label: 'files, presigned redirect', run: (seconds) => fetchFiles(album.fileUrls, album.sizes, seconds), rounds: [] };
-    const streamedSeries: Series = { label: 'files, streamed by 1 process (one machine)', run: (seconds) => fetchFiles(localAlbum.fileUrls, localAlbum.sizes, seconds), rounds: [] };
-    series.push(redirectedSeries, streamedSeries);
-    for (const entry of series) await entry.run(WARM_UP_SECONDS);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const entry of series) entry.rounds.push(await entry.run(RUN_SECONDS));
-    }
+    series.push(
+      { label: 'files, presigned redirect', run: (seconds) => fetchFiles(album.fileUrls, album.sizes, seconds) },
+      { label: 'files, streamed by 1 process (one machine)', run: (seconds) => fetchFiles(localAlbum.fileUrls, localAlbum.sizes, seconds) },
+    );
     const perSecond = (f: Figures) => f.requests / f.seconds;
-    const medianOf = (entry: Series): Figures => {
-      const sorted = [...entry.rounds].sort((a, b) => perSecond(a) - perSecond(b));
-      return sorted[Math.floor(sorted.length / 2)] ?? entry.rounds[0];
-    };
-    const rows = series.map((entry) => ({ label: entry.label, figures: medianOf(entry), failed: entry.rounds.reduce((sum, f) => sum + f.failed, 0) }));
+    const measured = await inRounds(
+      series.map((entry) => entry.run),
+      { warmUpSeconds: WARM_UP_SECONDS, rounds: ROUNDS, runSeconds: RUN_SECONDS, rate: perSecond },
+    );
+    // Failures are the rounds' own; the warm-up is not counted.
+    const rows = series.map((entry, index) => ({
+      label: entry.label,
+      figures: measured[index].median,
+      failed: measured[index].runs.reduce((sum, f) => sum + f.failed, 0),
+    }));
     const figure = (label: string) => rows.find((r) => r.label === label)?.figures;
     const json = {
       search: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, figure(`search, ${n} process${n > 1 ? 'es' : ''}`)])),
       list: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, figure(`download list, ${n} process${n > 1 ? 'es' : ''}`)])),
     } as Record<'search' | 'list', Record<number, Figures | undefined>>;
-    const redirected = medianOf(redirectedSeries);
-    const streamed = medianOf(streamedSeries);
+    const [redirected, streamed] = rows.slice(-2).map((entry) => entry.figures);
 
     const row = ({ label, figures: f, failed }: { label: string; figures: Figures; failed: number }) =>
       `  ${label.padEnd(46)}${String(f.requests).padStart(9)}${String(failed).padStart(8)}${perSecond(f).toFixed(0).padStart(9)}` +

@@ -33,6 +33,7 @@ import {
   upload,
 } from './load_support/api';
 import { startFixedBody, startHandler, stopChild } from './load_support/handlers';
+import { inRounds } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -80,8 +81,8 @@ type WrkResult = {
 
 type Run = { label: string; result: WrkResult; failed: number; endedBy: 'time' | 'count' };
 
-/** One of the measured loads: where it is sent, its request list, and its runs so far. */
-type Series = { label: string; origin: string; list: string; limit: number; check: Check; runs: Run[] };
+/** One of the measured loads: where it is sent, and its request list. */
+type Series = { label: string; origin: string; list: string; limit: number; check: Check };
 
 /** wrk and nginx from Debian, installed when missing. */
 function ensureTools(): { wrk: string; nginx: string } {
@@ -182,21 +183,13 @@ async function runOnce(command: string, series: Series, seconds: number): Promis
   return { label: series.label, result, failed, endedBy: result.requests >= series.limit ? 'count' : 'time' };
 }
 
-/**
- * Every series warmed up once, then `ROUNDS` rounds in which each runs in turn; a series' figure is
- * its median run by throughput. Warm-up failures count with the rest.
- */
+/** Every series in rounds taking turns; its figure is its median run. Warm-up failures count with the rest. */
 async function measureInRounds(command: string, all: Series[]): Promise<{ median: Run; failed: number }[]> {
-  const warmUps: Run[] = [];
-  for (const series of all) warmUps.push(await runOnce(command, series, WARM_UP_SECONDS));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const series of all) series.runs.push(await runOnce(command, series, RUN_SECONDS));
-  }
-  return all.map((series, index) => {
-    const sorted = [...series.runs].sort((a, b) => perSecond(a) - perSecond(b));
-    const failed = [warmUps[index], ...series.runs].reduce((sum, run) => sum + run.failed, 0);
-    return { median: sorted[Math.floor(sorted.length / 2)], failed };
-  });
+  const measured = await inRounds(
+    all.map((series) => (seconds: number) => runOnce(command, series, seconds)),
+    { warmUpSeconds: WARM_UP_SECONDS, rounds: ROUNDS, runSeconds: RUN_SECONDS, rate: perSecond },
+  );
+  return measured.map(({ warmUp, runs, median }) => ({ median, failed: [warmUp, ...runs].reduce((sum, run) => sum + run.failed, 0) }));
 }
 
 const perSecond = (run: Run) => run.result.requests / (run.result.duration_us / 1e6);
@@ -393,7 +386,6 @@ describe('load', () => {
       list,
       limit: check === 'envelope' ? JSON_RUN_LIMIT : FILE_RUN_LIMIT,
       check,
-      runs: [],
     });
     const measured = await measureInRounds(tools.wrk, [
       series('search, server', origin, searchList),

@@ -38,3 +38,24 @@ export function seedsFrom(name: string, fallback: string): number[] {
     return [Number(part)];
   });
 }
+
+/**
+ * Every series warmed up once, then `rounds` rounds in which each runs once, in turn, so that a
+ * slow spell of the machine falls on them all alike. Yields each series' warm-up, its runs, and
+ * its median run by `rate`.
+ */
+export async function inRounds<F>(
+  all: readonly ((seconds: number) => Promise<F>)[],
+  options: { warmUpSeconds: number; rounds: number; runSeconds: number; rate: (figures: F) => number },
+): Promise<{ warmUp: F; runs: F[]; median: F }[]> {
+  const warmUps: F[] = [];
+  for (const run of all) warmUps.push(await run(options.warmUpSeconds));
+  const runs = all.map((): F[] => []);
+  for (let round = 0; round < options.rounds; round++) {
+    for (const [index, run] of all.entries()) runs[index].push(await run(options.runSeconds));
+  }
+  return all.map((_, index) => {
+    const sorted = [...runs[index]].sort((a, b) => options.rate(a) - options.rate(b));
+    return { warmUp: warmUps[index], runs: runs[index], median: sorted[Math.floor(sorted.length / 2)] };
+  });
+}
