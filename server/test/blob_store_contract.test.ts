@@ -117,6 +117,8 @@ describe.each(kinds)('blobs on %s', (_name, open) => {
     await blobs.remove(written.blobId);
     await blobs.remove(small.blobId);
     expect(await blobs.size(written.blobId)).toBeNull();
+    // Not from a copy kept since it was last read.
+    await expect(readAll(blobs.read(written.blobId))).rejects.toThrow();
     await blobs.remove(small.blobId);
     expect(await opened.leftovers()).toEqual([]);
   });

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,10 +8,14 @@ import { pipeline } from 'node:stream/promises';
 import { isErrnoException } from '../secrets';
 import type { BlobStore, WrittenBlob } from './types';
 import { blobIdPattern } from './types';
+import { FileRangeReader, OpenFiles } from './open_files';
 
 const tempSuffix = '.part';
 /** The largest read of a file being sent. */
 const maxReadBytes = 1024 * 1024;
+/** Files sent lately, kept open for the next request of each. */
+const keptOpenFiles = 128;
+const keptOpenMs = 10_000;
 
 /**
  * Blobs as files under `root/blobs/ab/<id>`, written through `root/tmp` on the same file system
@@ -21,6 +24,7 @@ const maxReadBytes = 1024 * 1024;
 export class LocalBlobStore implements BlobStore {
   private readonly blobDir: string;
   private readonly tempDir: string;
+  private readonly openFiles = new OpenFiles(keptOpenFiles, keptOpenMs);
 
   constructor(root: string) {
     this.blobDir = path.join(root, 'blobs');
@@ -75,19 +79,15 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async size(blobId: string): Promise<number | null> {
-    try {
-      return (await fsp.stat(this.pathOf(blobId))).size;
-    } catch (error) {
-      if (isErrnoException(error) && error.code === 'ENOENT') return null;
-      throw error;
-    }
+    // Opened here for the read that usually follows.
+    const file = await this.openFiles.acquire(this.pathOf(blobId));
+    file?.release();
+    return file ? file.size : null;
   }
 
   read(blobId: string, range?: { start: number; end: number }): Readable {
-    if (!range) return fs.createReadStream(this.pathOf(blobId));
     // A thumbnail in one read of its size, a photo or a video in a few large ones.
-    const highWaterMark = Math.min(range.end - range.start + 1, maxReadBytes);
-    return fs.createReadStream(this.pathOf(blobId), { start: range.start, end: range.end, highWaterMark });
+    return new FileRangeReader(this.openFiles, this.pathOf(blobId), range, maxReadBytes);
   }
 
   async *list(): AsyncIterable<string> {
@@ -108,6 +108,7 @@ export class LocalBlobStore implements BlobStore {
   }
 
   async remove(blobId: string): Promise<void> {
+    this.openFiles.drop(this.pathOf(blobId));
     await fsp.rm(this.pathOf(blobId), { force: true });
   }
 
