@@ -35,6 +35,16 @@ describe('watchword search rate limit', () => {
     expect((await search(device, 'guess 5')).status).toBe(200);
   });
 
+  test('a search over the limit finds nothing, and opens no album', async () => {
+    const sender = await registeredDevice(server.url);
+    const added = await sender.post('/v1/watchwords/add.json', { watchword: 'kept album', display_period: '60', detail_count: '1', is_public: '0' });
+    const { id } = (added.body.data as { Watchword: { id: string } }).Watchword;
+    const device = await registeredDevice(server.url);
+    for (let i = 0; i < 3; i++) await search(device, `guess ${i}`);
+    expectFailure(await search(device, 'kept album'), 429);
+    expectFailure(await device.get('/v1/watchwords/download.json', { watchword_id: id, use_coin: '0' }), 404);
+  });
+
   test('new devices from one address do not get around the limit', async () => {
     const devices = await Promise.all([1, 2, 3].map(() => registeredDevice(server.url)));
     const statuses: number[] = [];

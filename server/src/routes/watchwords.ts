@@ -46,13 +46,14 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/v1/watchwords/search.json', async (request) => {
     const user = await authenticate(request, store, config.now());
-    const [isDeviceAllowed, isAddressAllowed] = await Promise.all([
+    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
+    // Looked up while the searches are counted, and used only within the limits.
+    const [isDeviceAllowed, isAddressAllowed, album] = await Promise.all([
       ctx.limiters.searchPerDevice.take(String(user.id)),
       ctx.limiters.searchPerAddress.take(addressKey(request.ip)),
+      store.findReceiverAlbum(user.id, { text: watchwordText }),
     ]);
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
-    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
-    const album = await store.findReceiverAlbum(user.id, { text: watchwordText });
     // Deleted before the access was made: answered as if it had never been found.
     if (!album || (!album.access && !(await store.grantAccess(user.id, album.watchword.id)))) return ok();
     const { watchword, details } = album;
