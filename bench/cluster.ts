@@ -1,8 +1,12 @@
 // The multi-machine mode under load, all in one run: 200 receivers searching and fetching the
 // download list through nginx in front of 1, 2 and 4 server processes on one PostgreSQL and one
-// S3 gateway (wrk, 200 connections), and straight to one server of 4 workers (ORVANTA_WORKERS)
-// against one fixed-body node:http handler; and file downloads by the presigned redirect against
-// streaming through one process of the one-machine mode. Prints throughput, p99 and the ratios.
+// S3 gateway, and straight to one server of 4 workers (ORVANTA_WORKERS) against one fixed-body
+// node:http handler; and file downloads by the presigned redirect against streaming through one
+// process of the one-machine mode. Prints throughput, p99 and the ratios.
+// Throughput by process count is measured with 200 wrk connections a process, the load of the
+// one-process run on each: with 200 in all, four processes each wait on the database with 50
+// requests in flight, well short of a core, and the figure is the connections over the latency
+// rather than what the processes can serve. It is also shown at 200 in all, and p99 is taken there.
 // Each receiver has a client address of its own, as real ones do: wrk plays the outer proxy of a
 // deployment and sends it in X-Forwarded-For, nginx appends the address it was reached from, and
 // the servers trust those two hops (one when reached straight), so the per-address limiter counts
@@ -36,6 +40,8 @@ import { inRounds } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
+/** The offered load of the throughput runs, for each process behind nginx. */
+const CONNECTIONS_PER_PROCESS = 200;
 const WRK_THREADS = 4;
 const WARM_UP_SECONDS = 2;
 const RUN_SECONDS = 5;
@@ -70,6 +76,10 @@ function ensureTools(): { wrk: string; nginx: string } {
     execFileSync('apt-get', ['install', '-y', '-qq', 'wrk', 'nginx'], { stdio: 'inherit', env });
   }
   return { wrk: installed('wrk') ?? 'wrk', nginx: installed('nginx') ?? 'nginx' };
+}
+
+function processesLabel(name: string, count: number, connections: number): string {
+  return `${name}, ${count} process${count > 1 ? 'es' : ''}, ${connections} conn.`;
 }
 
 /** The services named by the environment, or ones started for this run (stopped by the returned function). */
@@ -132,10 +142,10 @@ async function stop(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
-async function wrk(command: string, origin: string, list: string, seconds: number): Promise<Figures> {
+async function wrk(command: string, origin: string, list: string, seconds: number, connections = CONNECTIONS): Promise<Figures> {
   const child = spawn(
     command,
-    ['-t', String(WRK_THREADS), '-c', String(CONNECTIONS), '-d', `${seconds}s`, '--timeout', '30s', '-s', WRK_SCRIPT, origin, '--', list,
+    ['-t', String(WRK_THREADS), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '30s', '-s', WRK_SCRIPT, origin, '--', list,
       String(Math.ceil(RUN_LIMIT / WRK_THREADS))],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -299,7 +309,10 @@ describe('several processes', () => {
     for (const [name, list] of [['search', album.searchList], ['download list', album.downloadList]] as const) {
       for (const count of PROCESS_COUNTS) {
         const origin = balancers.get(count) ?? '';
-        series.push({ label: `${name}, ${count} process${count > 1 ? 'es' : ''}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds) });
+        const connections = CONNECTIONS_PER_PROCESS * count;
+        for (const offered of new Set([connections, CONNECTIONS])) {
+          series.push({ label: processesLabel(name, count, offered), run: (seconds) => wrk(tools.wrk, origin, list, seconds, offered) });
+        }
       }
       for (const [label, origin] of [
         [`${WORKERS} workers, no nginx`, workers.origin],
@@ -324,10 +337,7 @@ describe('several processes', () => {
       failed: measured[index].runs.reduce((sum, f) => sum + f.failed, 0),
     }));
     const figure = (label: string) => rows.find((r) => r.label === label)?.figures;
-    const json = {
-      search: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, figure(`search, ${n} process${n > 1 ? 'es' : ''}`)])),
-      list: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, figure(`download list, ${n} process${n > 1 ? 'es' : ''}`)])),
-    } as Record<'search' | 'list', Record<number, Figures | undefined>>;
+    const byCount = (name: string, count: number, connections: number) => figure(processesLabel(name, count, connections));
     const [redirected, streamed] = rows.slice(-2).map((entry) => entry.figures);
 
     const row = ({ label, figures: f, failed }: { label: string; figures: Figures; failed: number }) =>
@@ -335,19 +345,27 @@ describe('several processes', () => {
       `${(f.bytes / MB / f.seconds).toFixed(1).padStart(9)}${f.p99Ms.toFixed(1).padStart(9)}`;
     const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? (perSecond(a) / perSecond(b)).toFixed(2) : '-');
     process.stdout.write(
-      `\ncluster: ${RECEIVERS} receivers, wrk ${CONNECTIONS} connections on ${WRK_THREADS} threads through nginx (4 workers, ` +
-        `least_conn) to N processes on one PostgreSQL and one S3 gateway; ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, ` +
+      `\ncluster: ${RECEIVERS} receivers, wrk on ${WRK_THREADS} threads with ${CONNECTIONS} connections, or ${CONNECTIONS_PER_PROCESS} ` +
+        `for each of N processes, through nginx (4 workers, least_conn) to the N processes on one PostgreSQL and one S3 gateway; ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, ` +
         `the median round shown (requests are its own, failures all rounds'); ` +
         `files: ${FILE_CONCURRENCY} concurrent fetches, ${PHOTO_BYTES.length} photos of ` +
         `${PHOTO_BYTES.map((b) => `${(b / KB).toFixed(0)} KB`).join(', ')}; loopback only\n` +
         `  ${'run'.padEnd(46)}${'requests'.padStart(9)}${'failed'.padStart(8)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}\n` +
         rows.map(row).join('\n') +
         '\n' +
-        `  ratio search, 2 / 1 processes:         ${ratio(json.search[2], json.search[1])}\n` +
-        `  ratio search, 4 / 1 processes:         ${ratio(json.search[4], json.search[1])}   (goal ≥ 3)\n` +
-        `  ratio download list, 2 / 1 processes:  ${ratio(json.list[2], json.list[1])}\n` +
-        `  ratio download list, 4 / 1 processes:  ${ratio(json.list[4], json.list[1])}   (goal ≥ 3)\n` +
-        `  p99 with 4 processes: search ${json.search[4]?.p99Ms.toFixed(1)} ms, download list ${json.list[4]?.p99Ms.toFixed(1)} ms   (goal ≤ 50)\n` +
+        (['search', 'download list'] as const)
+          .map((name) => {
+            const one = byCount(name, 1, CONNECTIONS);
+            const perProcess = (count: number) => ratio(byCount(name, count, CONNECTIONS_PER_PROCESS * count), one);
+            const inAll = (count: number) => ratio(byCount(name, count, CONNECTIONS), one);
+            return (
+              `  ratio ${name}, N / 1 processes at ${CONNECTIONS_PER_PROCESS} connections a process: ` +
+              `2: ${perProcess(2)}, 4: ${perProcess(4)}   (goal ≥ 3 for 4)\n` +
+              `  ratio ${name}, N / 1 processes at ${CONNECTIONS} connections in all: 2: ${inAll(2)}, 4: ${inAll(4)}\n` +
+              `  p99 ${name}, 4 processes at ${CONNECTIONS} connections: ${byCount(name, 4, CONNECTIONS)?.p99Ms.toFixed(1)} ms   (goal ≤ 50)\n`
+            );
+          })
+          .join('') +
         (['search', 'download list'] as const)
           .map((name) => {
             const ours = figure(`${name}, ${WORKERS} workers, no nginx`);
