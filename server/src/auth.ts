@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './envelope';
-import type { Store, User } from './store/types';
+import type { Store, User, UserCredentials } from './store/types';
 
 export const deviceIdHeader = 'x-orvanta-devid';
 export const userCodeHeader = 'x-orvanta-usercode';
@@ -42,11 +42,11 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 const unauthorized = (): ApiError => new ApiError(401, 'unauthorized', 'Unknown device or user code');
 
-/**
- * The account named by the request's two identification headers, which must belong together.
- * The first success marks the account used, after which registration no longer hands it out.
- */
-export async function authenticate(request: FastifyRequest, store: Store, now: number): Promise<User> {
+/** The hashes of the request's two identification headers, which the account is looked up by. */
+export type CredentialHashes = { deviceHash: string; codeHash: string };
+
+/** The request's identification headers, hashed; refused when either is missing or too long. */
+export function credentialHashes(request: FastifyRequest): CredentialHashes {
   const deviceId = header(request, deviceIdHeader);
   const userCode = header(request, userCodeHeader);
   if (
@@ -60,8 +60,21 @@ export async function authenticate(request: FastifyRequest, store: Store, now: n
     throw unauthorized();
   }
   // Looked up by both hashes at once: the lookup compares hashes, which tell nothing of the code.
-  const user = await store.findUserByCredentials(sha256(deviceId), sha256(userCode));
+  return { deviceHash: sha256(deviceId), codeHash: sha256(userCode) };
+}
+
+/**
+ * The account that the headers named, as looked up by their hashes; refused when there is none.
+ * The first success marks the account used, after which registration no longer hands it out.
+ */
+export async function signedIn(user: UserCredentials | null, store: Store, now: number): Promise<User> {
   if (!user) throw unauthorized();
   if (!user.isUsed) await store.markUserUsed(user.id, now);
   return { id: user.id, invitationCode: user.invitationCode, coinCount: user.coinCount, pointTotal: user.pointTotal };
+}
+
+/** The account named by the request's two identification headers, which must belong together. */
+export async function authenticate(request: FastifyRequest, store: Store, now: number): Promise<User> {
+  const { deviceHash, codeHash } = credentialHashes(request);
+  return signedIn(await store.findUserByCredentials(deviceHash, codeHash), store, now);
 }

@@ -250,6 +250,31 @@ describe.each(kinds)('the %s store', (_name, open) => {
       ]);
     });
 
+    test('an account by its credentials with its album in one lookup, also many at once; null for credentials of no account', async () => {
+      const { owner, watchword: album } = await watchword(2);
+      for (const order of [1, 2]) await store.putDetail(detail(album.id, order), owner.id, noQuota, now);
+      const device = crypto.randomUUID();
+      const { user: receiver, codeSalt } = await store.registerUser(newUser(device));
+      await store.grantAccess(receiver.id, album.id);
+      const [deviceHash, codeHash] = [`device-${device}`, hashOf(codeSalt)];
+      const expected = { ...receiver, coinCount: 0, pointTotal: 0, isUsed: false };
+
+      const [byId, byText, unknownAlbum, wrongCode, plain] = await Promise.all([
+        store.findAccountAlbum(deviceHash, codeHash, { id: album.id }),
+        store.findAccountAlbum(deviceHash, codeHash, { text: album.watchword }),
+        store.findAccountAlbum(deviceHash, codeHash, { id: 2 ** 40 }),
+        store.findAccountAlbum(deviceHash, hashOf('another salt'), { id: album.id }),
+        store.findReceiverAlbum(receiver.id, { id: album.id }),
+      ]);
+      expect(plain?.details).toHaveLength(2);
+      expect([byId, byText, unknownAlbum, wrongCode]).toEqual([
+        { user: expected, album: plain },
+        { user: expected, album: plain },
+        { user: expected, album: null },
+        null,
+      ]);
+    });
+
     test('a receiver who searched may download right after, in this process and in another, also when many search at once', async () => {
       const { watchword: shared } = await watchword();
       const receivers = await Promise.all(Array.from({ length: 20 }, () => user()));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth';
+import { authenticate, credentialHashes, signedIn } from '../auth';
 import { addressKey } from '../client_address';
 import type { AppContext } from '../context';
 import { detailJson, isWithinValidity, userJson, watchwordJson } from '../entities';
@@ -22,12 +22,15 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /** Downloads are open to the owner and to whoever has looked the watchword up by its text. */
-  async function receivableAlbum(user: User, id: number): Promise<ReceiverAlbum & { isPaid: boolean }> {
-    const album = await store.findReceiverAlbum(user.id, { id });
+  function receivable(user: User, album: ReceiverAlbum | null): ReceiverAlbum & { isPaid: boolean } {
     if (album && album.watchword.ownerId === user.id) return { ...album, isPaid: false };
     // As above: "not looked up" answers like "no such id".
     if (!album || !album.access) throw notFound('No such watchword');
     return { ...album, isPaid: album.access.isPaid };
+  }
+
+  async function receivableAlbum(user: User, id: number): Promise<ReceiverAlbum & { isPaid: boolean }> {
+    return receivable(user, await store.findReceiverAlbum(user.id, { id }));
   }
 
   /** The album's cover picture: the thumbnail of its first stored item, by order. */
@@ -101,13 +104,15 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/v1/watchwords/download.json', async (request) => {
-    let user = await authenticate(request, store, config.now());
+    const { deviceHash, codeHash } = credentialHashes(request);
     const params = asParams(request.query);
     const id = integer(params, 'watchword_id', 1);
     const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
-    // The items are read with the checks, and shown only once these pass; a purchase below
-    // changes no item.
-    const { watchword, isPaid, details } = await receivableAlbum(user, id);
+    // The account, and the album with the items, read in one lookup; the items are shown only once
+    // the checks pass, and a purchase below changes no item.
+    const found = await store.findAccountAlbum(deviceHash, codeHash, { id });
+    let user = await signedIn(found?.user ?? null, store, config.now());
+    const { watchword, isPaid, details } = receivable(user, found?.album ?? null);
     // The sender reads its own list to resume an upload; nobody else gets an album half sent,
     // and no key is spent on one.
     const isOwner = watchword.ownerId === user.id;

@@ -39,11 +39,32 @@ type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: num
 /** A watchword with a receiver's access and its items; `items` null when it has none. */
 type AlbumRow = PgWatchwordRow & { has_access: boolean; paid_at: number | null; items: AlbumItem[] | null };
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
+/** An account and, when the watchword exists, its album: the album's columns are null otherwise. */
+type AccountAlbumRow = Omit<CredentialRow, 'id'> & { user_id: number } & (AlbumRow | { id: null });
 /** A row of a batched lookup, with the number of the call it answers. */
 type Numbered<R> = R & { i: number };
 
 const watchwordOf = (row: PgWatchwordRow): Watchword => toWatchword({ ...row, watchword: row.watchword.toString('utf8') });
 const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+
+/** The columns of a receiver's album, over the watchword `w` joined by `albumJoins`. */
+const albumSelect = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
+  w.is_public::int AS is_public, w.receipt_count, w.usecoin_count, d.removed_count, d.items,
+  a.watchword_id IS NOT NULL AS has_access, a.paid_at`;
+/** The receiver's access to `w`, and `w`'s items in one scan of its details. */
+const albumJoins = (receiver: string): string => `
+  LEFT JOIN LATERAL (SELECT watchword_id, paid_at FROM watchword_access
+                     WHERE user_id = ${receiver} AND watchword_id = w.id) a ON true
+  CROSS JOIN LATERAL (
+    SELECT count(*) FILTER (WHERE is_removed) AS removed_count,
+      json_agg(json_build_array(${albumItemColumns}) ORDER BY detail_order) FILTER (WHERE NOT is_removed) AS items
+    FROM details WHERE watchword_id = w.id) d`;
+
+const albumOf = (row: AlbumRow): ReceiverAlbum => ({
+  watchword: watchwordOf(row),
+  access: row.has_access ? { isPaid: row.paid_at !== null } : null,
+  details: (row.items ?? []).map((item) => albumItem(row.id, item)),
+});
 
 const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
   w.is_public::int AS is_public, w.receipt_count, w.usecoin_count,
@@ -150,6 +171,8 @@ export class PostgresStore implements Store {
 
   private readonly albumsById = this.albumLookups('id', 'bigint');
   private readonly albumsByText = this.albumLookups('watchword', 'bytea');
+  private readonly accountAlbumsById = this.accountAlbumLookups('id', 'bigint');
+  private readonly accountAlbumsByText = this.accountAlbumLookups('watchword', 'bytea');
 
   /**
    * A row per call: the watchword, the receiver's access, and the items as one JSON array, which
@@ -158,26 +181,33 @@ export class PostgresStore implements Store {
   private albumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea') {
     return batched(async (calls: { userId: number; key: number | Buffer }[]) => {
       const rows = await this.rows<Numbered<AlbumRow>>(
-        `SELECT t.i, w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
-           w.is_public::int AS is_public, w.receipt_count, w.usecoin_count, d.removed_count, d.items,
-           a.watchword_id IS NOT NULL AS has_access, a.paid_at
+        `SELECT t.i, ${albumSelect}
          FROM unnest($1::bigint[], $2::${type}[]) WITH ORDINALITY AS t (user_id, k, i)
          CROSS JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w
-         LEFT JOIN LATERAL (SELECT watchword_id, paid_at FROM watchword_access
-                            WHERE user_id = t.user_id AND watchword_id = w.id) a ON true
-         CROSS JOIN LATERAL (
-           SELECT count(*) FILTER (WHERE is_removed) AS removed_count,
-             json_agg(json_build_array(${albumItemColumns}) ORDER BY detail_order) FILTER (WHERE NOT is_removed) AS items
-           FROM details WHERE watchword_id = w.id) d`,
+         ${albumJoins('t.user_id')}`,
         [calls.map((call) => call.userId), calls.map((call) => call.key)],
       );
-      return byCall(rows, calls.length).map(([row]): ReceiverAlbum | null => {
+      return byCall(rows, calls.length).map(([row]) => (row ? albumOf(row) : null));
+    });
+  }
+
+  /** As `albumLookups`, with the receiver found by its credentials in the same statement. */
+  private accountAlbumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea') {
+    return batched(async (calls: { deviceHash: string; codeHash: string; key: number | Buffer }[]) => {
+      const rows = await this.rows<Numbered<AccountAlbumRow>>(
+        `SELECT t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}
+         FROM unnest($1::text[], $2::text[], $3::${type}[]) WITH ORDINALITY AS t (device_hash, code_hash, k, i)
+         CROSS JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
+                             FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u
+         LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w ON true
+         ${albumJoins('u.user_id')}`,
+        [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.key)],
+      );
+      return byCall(rows, calls.length).map(([row]) => {
         if (!row) return null;
-        return {
-          watchword: watchwordOf(row),
-          access: row.has_access ? { isPaid: row.paid_at !== null } : null,
-          details: (row.items ?? []).map((item) => albumItem(row.id, item)),
-        };
+        const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
+        const user = { ...toUser({ id, invitation_code, coin_count, point_total, used_at }), isUsed: used_at !== null };
+        return { user, album: row.id === null ? null : albumOf(row) };
       });
     });
   }
@@ -384,6 +414,16 @@ export class PostgresStore implements Store {
 
   findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null> {
     return 'id' in key ? this.albumsById({ userId, key: key.id }) : this.albumsByText({ userId, key: watchwordBytes(key.text) });
+  }
+
+  findAccountAlbum(
+    deviceHash: string,
+    codeHash: string,
+    key: { id: number } | { text: string },
+  ): Promise<{ user: UserCredentials; album: ReceiverAlbum | null } | null> {
+    return 'id' in key
+      ? this.accountAlbumsById({ deviceHash, codeHash, key: key.id })
+      : this.accountAlbumsByText({ deviceHash, codeHash, key: watchwordBytes(key.text) });
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {

@@ -414,6 +414,15 @@ export class SqliteStore implements Store {
     return Promise.resolve({ ...toUser(row), isUsed: row.used_at !== null });
   }
 
+  async findAccountAlbum(
+    deviceHash: string,
+    codeHash: string,
+    key: { id: number } | { text: string },
+  ): Promise<{ user: UserCredentials; album: ReceiverAlbum | null } | null> {
+    const user = await this.findUserByCredentials(deviceHash, codeHash);
+    return user ? { user, album: await this.findReceiverAlbum(user.id, key) } : null;
+  }
+
   markUserUsed(userId: number, now: number): Promise<void> {
     this.q.markUsed.run(now, userId);
     return Promise.resolve();

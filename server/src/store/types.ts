@@ -151,6 +151,15 @@ export type Store = {
    * items, in one lookup: what a search and a download list read. Null when there is none.
    */
   findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null>;
+  /**
+   * The account of these credentials and, with it as the receiver, the album of
+   * `findReceiverAlbum`, in one lookup: what a download list reads. Null when no account has them.
+   */
+  findAccountAlbum(
+    deviceHash: string,
+    codeHash: string,
+    key: { id: number } | { text: string },
+  ): Promise<{ user: UserCredentials; album: ReceiverAlbum | null } | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
   /**
    * The user's purchase of an expired watchword, once per user and watchword: the first call
