@@ -5,6 +5,7 @@ import { migrations } from './postgres_schema';
 import type { AlbumItem, BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
 import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
+  AccountAlbum,
   Access,
   AddResult,
   CoinOrder,
@@ -416,11 +417,7 @@ export class PostgresStore implements Store {
     return 'id' in key ? this.albumsById({ userId, key: key.id }) : this.albumsByText({ userId, key: watchwordBytes(key.text) });
   }
 
-  findAccountAlbum(
-    deviceHash: string,
-    codeHash: string,
-    key: { id: number } | { text: string },
-  ): Promise<{ user: UserCredentials; album: ReceiverAlbum | null } | null> {
+  findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null> {
     return 'id' in key
       ? this.accountAlbumsById({ deviceHash, codeHash, key: key.id })
       : this.accountAlbumsByText({ deviceHash, codeHash, key: watchwordBytes(key.text) });

@@ -4,6 +4,7 @@ import { isErrnoException } from '../secrets';
 import type { AlbumItem, BlobRow, CredentialRow, DetailRow, DetailValues, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
 import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
+  AccountAlbum,
   Access,
   AddResult,
   CoinOrder,
@@ -414,11 +415,7 @@ export class SqliteStore implements Store {
     return Promise.resolve({ ...toUser(row), isUsed: row.used_at !== null });
   }
 
-  async findAccountAlbum(
-    deviceHash: string,
-    codeHash: string,
-    key: { id: number } | { text: string },
-  ): Promise<{ user: UserCredentials; album: ReceiverAlbum | null } | null> {
+  async findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null> {
     const user = await this.findUserByCredentials(deviceHash, codeHash);
     return user ? { user, album: await this.findReceiverAlbum(user.id, key) } : null;
   }

@@ -58,6 +58,8 @@ export type Detail = {
 
 /** A watchword as a receiver reads it: with their access to it and its stored items, by order. */
 export type ReceiverAlbum = { watchword: Watchword; access: Access | null; details: Detail[] };
+/** An account, and the album it looked for: null when there is no such watchword. */
+export type AccountAlbum = { user: UserCredentials; album: ReceiverAlbum | null };
 
 export type NewWatchword = {
   ownerId: number;
@@ -155,11 +157,7 @@ export type Store = {
    * The account of these credentials and, with it as the receiver, the album of
    * `findReceiverAlbum`, in one lookup: what a download list reads. Null when no account has them.
    */
-  findAccountAlbum(
-    deviceHash: string,
-    codeHash: string,
-    key: { id: number } | { text: string },
-  ): Promise<{ user: UserCredentials; album: ReceiverAlbum | null } | null>;
+  findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
   /**
    * The user's purchase of an expired watchword, once per user and watchword: the first call
