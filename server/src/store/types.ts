@@ -150,7 +150,7 @@ export type Store = {
   findAccess(userId: number, watchwordId: number): Promise<Access | null>;
   /**
    * The watchword named by id or by its exact text, with `userId`'s access to it and its stored
-   * items, in one lookup: what a search and a download list read. Null when there is none.
+   * items, in one lookup: what a search and a finished download read. Null when there is none.
    */
   findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null>;
   /**
