@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, credentialHashes, signedIn } from '../auth';
+import { authenticate, type CredentialHashes, credentialHashes, signedIn } from '../auth';
 import { addressKey } from '../client_address';
 import type { AppContext } from '../context';
 import { detailJson, isWithinValidity, userJson, watchwordJson } from '../entities';
@@ -21,16 +21,21 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     return watchword;
   }
 
-  /** Downloads are open to the owner and to whoever has looked the watchword up by its text. */
-  function receivable(user: User, album: ReceiverAlbum | null): ReceiverAlbum & { isPaid: boolean } {
-    if (album && album.watchword.ownerId === user.id) return { ...album, isPaid: false };
+  /**
+   * The account of the credentials and the album `id`, found in one lookup. Downloads are open to
+   * the owner and to whoever has looked the watchword up by its text.
+   */
+  async function receivingAccount(
+    { deviceHash, codeHash }: CredentialHashes,
+    id: number,
+  ): Promise<ReceiverAlbum & { user: User; isPaid: boolean }> {
+    const found = await store.findAccountAlbum(deviceHash, codeHash, { id });
+    const user = await signedIn(found?.user ?? null, store, config.now());
+    const album = found?.album;
+    if (album && album.watchword.ownerId === user.id) return { ...album, user, isPaid: false };
     // As above: "not looked up" answers like "no such id".
     if (!album || !album.access) throw notFound('No such watchword');
-    return { ...album, isPaid: album.access.isPaid };
-  }
-
-  async function receivableAlbum(user: User, id: number): Promise<ReceiverAlbum & { isPaid: boolean }> {
-    return receivable(user, await store.findReceiverAlbum(user.id, { id }));
+    return { ...album, user, isPaid: album.access.isPaid };
   }
 
   /** The album's cover picture: the thumbnail of its first stored item, by order. */
@@ -104,15 +109,15 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/v1/watchwords/download.json', async (request) => {
-    const { deviceHash, codeHash } = credentialHashes(request);
+    const credentials = credentialHashes(request);
     const params = asParams(request.query);
     const id = integer(params, 'watchword_id', 1);
     const useCoin = oneOf(params, 'use_coin', ['0', '1']) === '1';
-    // The account, and the album with the items, read in one lookup; the items are shown only once
-    // the checks pass, and a purchase below changes no item.
-    const found = await store.findAccountAlbum(deviceHash, codeHash, { id });
-    let user = await signedIn(found?.user ?? null, store, config.now());
-    const { watchword, isPaid, details } = receivable(user, found?.album ?? null);
+    // The items are read with the checks, and shown only once these pass; a purchase below
+    // changes no item.
+    const album = await receivingAccount(credentials, id);
+    const { watchword, isPaid, details } = album;
+    let { user } = album;
     // The sender reads its own list to resume an upload; nobody else gets an album half sent,
     // and no key is spent on one.
     const isOwner = watchword.ownerId === user.id;
@@ -134,9 +139,9 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/v1/watchwords/downloadcomplete.json', async (request) => {
-    const user = await authenticate(request, store, config.now());
+    const credentials = credentialHashes(request);
     const id = integer(asParams(request.query), 'watchword_id', 1);
-    await receivableAlbum(user, id);
+    const { user } = await receivingAccount(credentials, id);
     await store.countReceipt(user.id, id, config.now());
     return ok();
   });
