@@ -3,7 +3,7 @@ import type { PoolClient, QueryResultRow } from 'pg';
 import { batched, byCall } from './batch';
 import { migrations } from './postgres_schema';
 import type { AlbumItem, BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toCredentials, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   AccountAlbum,
   Access,
@@ -207,7 +207,7 @@ export class PostgresStore implements Store {
       return byCall(rows, calls.length).map(([row]) => {
         if (!row) return null;
         const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
-        const user = { ...toUser({ id, invitation_code, coin_count, point_total, used_at }), isUsed: used_at !== null };
+        const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
         return { user, album: row.id === null ? null : albumOf(row) };
       });
     });
@@ -321,7 +321,7 @@ export class PostgresStore implements Store {
 
   async findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
     const row = await this.credentialLookups({ deviceHash, codeHash });
-    return row ? { ...toUser(row), isUsed: row.used_at !== null } : null;
+    return row ? toCredentials(row) : null;
   }
 
   async markUserUsed(userId: number, now: number): Promise<void> {

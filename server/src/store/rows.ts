@@ -1,5 +1,5 @@
 // Rows as both SQL stores read them, and the records they become.
-import type { CoinOrder, Detail, FileAccess, FileRef, User, Watchword } from './types';
+import type { CoinOrder, Detail, FileAccess, FileRef, User, UserCredentials, Watchword } from './types';
 
 export type UserRow = {
   id: number;
@@ -61,6 +61,11 @@ export type FileAccessRow = FileRow & {
 
 export function toUser(row: CredentialRow): User {
   return { id: row.id, invitationCode: row.invitation_code, coinCount: row.coin_count, pointTotal: row.point_total };
+}
+
+/** The account that a credential lookup found, with whether it has been used. */
+export function toCredentials(row: CredentialRow): UserCredentials {
+  return { ...toUser(row), isUsed: row.used_at !== null };
 }
 
 /** Whether a device's newest account is handed out again: never used, with a salt, made since `replayFrom`. */

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import { isErrnoException } from '../secrets';
 import type { AlbumItem, BlobRow, CredentialRow, DetailRow, DetailValues, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
-import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
+import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toCredentials, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
 import type {
   AccountAlbum,
   Access,
@@ -411,8 +411,7 @@ export class SqliteStore implements Store {
   findUserByCredentials(deviceHash: string, codeHash: string): Promise<UserCredentials | null> {
     const values = this.q.userByCredentials.get(deviceHash, codeHash);
     if (!values) return Promise.resolve(null);
-    const row = credentialRow(values);
-    return Promise.resolve({ ...toUser(row), isUsed: row.used_at !== null });
+    return Promise.resolve(toCredentials(credentialRow(values)));
   }
 
   async findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null> {

@@ -150,12 +150,12 @@ export type Store = {
   findAccess(userId: number, watchwordId: number): Promise<Access | null>;
   /**
    * The watchword named by id or by its exact text, with `userId`'s access to it and its stored
-   * items, in one lookup: what a search and a finished download read. Null when there is none.
+   * items, in one lookup: what a search reads. Null when there is none.
    */
   findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null>;
   /**
    * The account of these credentials and, with it as the receiver, the album of
-   * `findReceiverAlbum`, in one lookup: what a download list reads. Null when no account has them.
+   * `findReceiverAlbum`, in one lookup: what a download list and its end read. Null when no account has them.
    */
   findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
