@@ -146,14 +146,17 @@ describe('slow clients against a server with few file descriptors', () => {
         .Watchword as { id: string }).id;
     const [attackerId, honestId] = [await add(attacker, 'slow'), await add(honest, 'honest')];
 
-    // The attack goes on for the whole test: a connection the server cuts is opened again a second later.
+    // The attack goes on for the whole test: a connection the server cuts is opened again about a
+    // second later. The delays vary, as those of real clients do: in lockstep, every refused
+    // connection would come back at one moment, and whether that falls just after the server's
+    // cuts or not (by chance, per run) would decide whether the honest uploads find a place.
     const open = new Set<net.Socket>();
     let isAttacking = true;
     let cutByServer = 0;
     const keepTrickling = async (address: string): Promise<void> => {
       while (isAttacking) {
         if (await trickle(server.url, address, attacker, attackerId, open)) cutByServer += 1;
-        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 1000));
       }
     };
     const attack = Array.from({ length: connectionsPerAttacker }).flatMap(() => attackers.map((address) => keepTrickling(address)));
