@@ -220,7 +220,7 @@ describe.each(kinds)('the %s store', (_name, open) => {
       expect(await store.findAccess(other.id, shared.id)).toEqual({ isPaid: false });
     });
 
-    test("a receiver's album: the watchword by id or text, the receiver's access and the stored items by order, also many at once", async () => {
+    test("a receiver's album: the watchword by its exact text, the receiver's access and the stored items by order, also many at once", async () => {
       const { owner, watchword: full } = await watchword(3);
       const { watchword: empty } = await watchword(1);
       for (const order of [2, 1, 3]) await store.putDetail(detail(full.id, order), owner.id, noQuota, now);
@@ -233,12 +233,12 @@ describe.each(kinds)('the %s store', (_name, open) => {
       expect(items.map((item) => item.detailOrder)).toEqual([1, 2]);
 
       const answers = await Promise.all([
-        store.findReceiverAlbum(looker.id, { id: full.id }),
-        store.findReceiverAlbum(payer.id, { text: full.watchword }),
-        store.findReceiverAlbum(stranger.id, { id: full.id }),
-        store.findReceiverAlbum(looker.id, { text: empty.watchword }),
-        store.findReceiverAlbum(looker.id, { text: `${full.watchword} ` }),
-        store.findReceiverAlbum(looker.id, { id: 2 ** 40 }),
+        store.findReceiverAlbum(looker.id, full.watchword),
+        store.findReceiverAlbum(payer.id, full.watchword),
+        store.findReceiverAlbum(stranger.id, full.watchword),
+        store.findReceiverAlbum(looker.id, empty.watchword),
+        store.findReceiverAlbum(looker.id, `${full.watchword} `),
+        store.findReceiverAlbum(looker.id, full.watchword.toUpperCase()),
       ]);
       expect(answers).toEqual([
         { watchword: fullNow, access: { isPaid: false }, details: items },
@@ -259,20 +259,15 @@ describe.each(kinds)('the %s store', (_name, open) => {
       const [deviceHash, codeHash] = [`device-${device}`, hashOf(codeSalt)];
       const expected = { ...receiver, coinCount: 0, pointTotal: 0, isUsed: false };
 
-      const [byId, byText, unknownAlbum, wrongCode, plain] = await Promise.all([
-        store.findAccountAlbum(deviceHash, codeHash, { id: album.id }),
-        store.findAccountAlbum(deviceHash, codeHash, { text: album.watchword }),
-        store.findAccountAlbum(deviceHash, codeHash, { id: 2 ** 40 }),
-        store.findAccountAlbum(deviceHash, hashOf('another salt'), { id: album.id }),
-        store.findReceiverAlbum(receiver.id, { id: album.id }),
+      const [found, unknownAlbum, wrongCode, plain] = await Promise.all([
+        store.findAccountAlbum(deviceHash, codeHash, album.id),
+        store.findAccountAlbum(deviceHash, codeHash, 2 ** 40),
+        store.findAccountAlbum(deviceHash, hashOf('another salt'), album.id),
+        store.findReceiverAlbum(receiver.id, album.watchword),
       ]);
+      expect(plain).toMatchObject({ access: { isPaid: false } });
       expect(plain?.details).toHaveLength(2);
-      expect([byId, byText, unknownAlbum, wrongCode]).toEqual([
-        { user: expected, album: plain },
-        { user: expected, album: plain },
-        { user: expected, album: null },
-        null,
-      ]);
+      expect([found, unknownAlbum, wrongCode]).toEqual([{ user: expected, album: plain }, { user: expected, album: null }, null]);
     });
 
     test('a receiver who searched may download right after, in this process and in another, also when many search at once', async () => {

@@ -29,7 +29,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     { deviceHash, codeHash }: CredentialHashes,
     id: number,
   ): Promise<ReceiverAlbum & { user: User; isPaid: boolean }> {
-    const found = await store.findAccountAlbum(deviceHash, codeHash, { id });
+    const found = await store.findAccountAlbum(deviceHash, codeHash, id);
     const user = await signedIn(found?.user ?? null, store, config.now());
     const album = found?.album;
     if (album && album.watchword.ownerId === user.id) return { ...album, user, isPaid: false };
@@ -59,7 +59,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
     const [isDeviceAllowed, isAddressAllowed, album] = await Promise.all([
       ctx.limiters.searchPerDevice.take(String(user.id)),
       ctx.limiters.searchPerAddress.take(addressKey(request.ip)),
-      store.findReceiverAlbum(user.id, { text: watchwordText }),
+      store.findReceiverAlbum(user.id, watchwordText),
     ]);
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
     // Deleted before the access was made: answered as if it had never been found.

@@ -170,48 +170,39 @@ export class PostgresStore implements Store {
     return byCall(rows, watchwordIds.length).map((group) => group.map(toDetail));
   });
 
-  private readonly albumsById = this.albumLookups('id', 'bigint');
-  private readonly albumsByText = this.albumLookups('watchword', 'bytea');
-  private readonly accountAlbumsById = this.accountAlbumLookups('id', 'bigint');
-  private readonly accountAlbumsByText = this.accountAlbumLookups('watchword', 'bytea');
-
   /**
    * A row per call: the watchword, the receiver's access, and the items as one JSON array, which
    * the client parses far faster than a row per item with the watchword repeated on each.
    */
-  private albumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea') {
-    return batched(async (calls: { userId: number; key: number | Buffer }[]) => {
-      const rows = await this.rows<Numbered<AlbumRow>>(
-        `SELECT t.i, ${albumSelect}
-         FROM unnest($1::bigint[], $2::${type}[]) WITH ORDINALITY AS t (user_id, k, i)
-         CROSS JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w
-         ${albumJoins('t.user_id')}`,
-        [calls.map((call) => call.userId), calls.map((call) => call.key)],
-      );
-      return byCall(rows, calls.length).map(([row]) => (row ? albumOf(row) : null));
-    });
-  }
+  private readonly albumsByText = batched(async (calls: { userId: number; text: Buffer }[]) => {
+    const rows = await this.rows<Numbered<AlbumRow>>(
+      `SELECT t.i, ${albumSelect}
+       FROM unnest($1::bigint[], $2::bytea[]) WITH ORDINALITY AS t (user_id, watchword, i)
+       CROSS JOIN LATERAL (SELECT * FROM watchwords WHERE watchword = t.watchword) w
+       ${albumJoins('t.user_id')}`,
+      [calls.map((call) => call.userId), calls.map((call) => call.text)],
+    );
+    return byCall(rows, calls.length).map(([row]) => (row ? albumOf(row) : null));
+  });
 
-  /** As `albumLookups`, with the receiver found by its credentials in the same statement. */
-  private accountAlbumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea') {
-    return batched(async (calls: { deviceHash: string; codeHash: string; key: number | Buffer }[]) => {
-      const rows = await this.rows<Numbered<AccountAlbumRow>>(
-        `SELECT t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}
-         FROM unnest($1::text[], $2::text[], $3::${type}[]) WITH ORDINALITY AS t (device_hash, code_hash, k, i)
-         CROSS JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
-                             FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u
-         LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w ON true
-         ${albumJoins('u.user_id')}`,
-        [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.key)],
-      );
-      return byCall(rows, calls.length).map(([row]) => {
-        if (!row) return null;
-        const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
-        const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
-        return { user, album: row.id === null ? null : albumOf(row) };
-      });
+  /** As `albumsByText` by id, with the receiver found by its credentials in the same statement. */
+  private readonly accountAlbums = batched(async (calls: { deviceHash: string; codeHash: string; id: number }[]) => {
+    const rows = await this.rows<Numbered<AccountAlbumRow>>(
+      `SELECT t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}
+       FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS t (device_hash, code_hash, watchword_id, i)
+       CROSS JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
+                           FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u
+       LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE id = t.watchword_id) w ON true
+       ${albumJoins('u.user_id')}`,
+      [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.id)],
+    );
+    return byCall(rows, calls.length).map(([row]) => {
+      if (!row) return null;
+      const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
+      const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
+      return { user, album: row.id === null ? null : albumOf(row) };
     });
-  }
+  });
 
   private watchwordLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (key: number | Buffer) => Promise<Watchword | null> {
     return batched(async (keys: (number | Buffer)[]) => {
@@ -413,14 +404,12 @@ export class PostgresStore implements Store {
     return this.accessLookups({ userId, watchwordId });
   }
 
-  findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null> {
-    return 'id' in key ? this.albumsById({ userId, key: key.id }) : this.albumsByText({ userId, key: watchwordBytes(key.text) });
+  findReceiverAlbum(userId: number, text: string): Promise<ReceiverAlbum | null> {
+    return this.albumsByText({ userId, text: watchwordBytes(text) });
   }
 
-  findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null> {
-    return 'id' in key
-      ? this.accountAlbumsById({ deviceHash, codeHash, key: key.id })
-      : this.accountAlbumsByText({ deviceHash, codeHash, key: watchwordBytes(key.text) });
+  findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null> {
+    return this.accountAlbums({ deviceHash, codeHash, id });
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {

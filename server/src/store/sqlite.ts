@@ -172,6 +172,14 @@ const watchwordRow = (v: WatchwordTuple | AlbumTuple): WatchwordRow => ({
   removed_count: v[9],
 });
 
+/** A receiver's album from its row; null when there is no row. */
+function receiverAlbum(v: AlbumTuple | undefined): ReceiverAlbum | null {
+  if (!v) return null;
+  const watchword = toWatchword(watchwordRow(v));
+  const items = JSON.parse(v[10]) as AlbumItem[];
+  return { watchword, access: v[11] === 1 ? { isPaid: v[12] !== null } : null, details: items.map((item) => albumItem(watchword.id, item)) };
+}
+
 const detailRow = (v: DetailTuple): DetailRow => ({
   watchword_id: v[0],
   detail_order: v[1],
@@ -414,9 +422,9 @@ export class SqliteStore implements Store {
     return Promise.resolve(toCredentials(credentialRow(values)));
   }
 
-  async findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null> {
+  async findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null> {
     const user = await this.findUserByCredentials(deviceHash, codeHash);
-    return user ? { user, album: await this.findReceiverAlbum(user.id, key) } : null;
+    return user ? { user, album: receiverAlbum(this.q.albumById.get(user.id, id)) } : null;
   }
 
   markUserUsed(userId: number, now: number): Promise<void> {
@@ -546,16 +554,8 @@ export class SqliteStore implements Store {
     return Promise.resolve(paidAt === undefined ? null : { isPaid: paidAt !== null });
   }
 
-  findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null> {
-    const values = 'id' in key ? this.q.albumById.get(userId, key.id) : this.q.albumByText.get(userId, key.text);
-    if (!values) return Promise.resolve(null);
-    const watchword = toWatchword(watchwordRow(values));
-    const items = JSON.parse(values[10]) as AlbumItem[];
-    return Promise.resolve({
-      watchword,
-      access: values[11] === 1 ? { isPaid: values[12] !== null } : null,
-      details: items.map((item) => albumItem(watchword.id, item)),
-    });
+  findReceiverAlbum(userId: number, text: string): Promise<ReceiverAlbum | null> {
+    return Promise.resolve(receiverAlbum(this.q.albumByText.get(userId, text)));
   }
 
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {

@@ -149,15 +149,16 @@ export type Store = {
   /** Null when the user has never looked the watchword up. */
   findAccess(userId: number, watchwordId: number): Promise<Access | null>;
   /**
-   * The watchword named by id or by its exact text, with `userId`'s access to it and its stored
-   * items, in one lookup: what a search reads. Null when there is none.
+   * The watchword of exactly this text, with `userId`'s access to it and its stored items, in one
+   * lookup: what a search reads. Null when there is none.
    */
-  findReceiverAlbum(userId: number, key: { id: number } | { text: string }): Promise<ReceiverAlbum | null>;
+  findReceiverAlbum(userId: number, text: string): Promise<ReceiverAlbum | null>;
   /**
-   * The account of these credentials and, with it as the receiver, the album of
-   * `findReceiverAlbum`, in one lookup: what a download list and its end read. Null when no account has them.
+   * The account of these credentials and, with it as the receiver, the album of watchword `id` as
+   * `findReceiverAlbum` gives it, in one lookup: what a download list and its end read. Null when
+   * no account has them; the album null when there is no such watchword.
    */
-  findAccountAlbum(deviceHash: string, codeHash: string, key: { id: number } | { text: string }): Promise<AccountAlbum | null>;
+  findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
   /**
    * The user's purchase of an expired watchword, once per user and watchword: the first call
