@@ -36,7 +36,7 @@ import {
   upload,
 } from './load_support/api';
 import { startFixedBody, stopChild } from './load_support/handlers';
-import { inRounds } from './support/measure';
+import { inRounds, withStolen } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -62,6 +62,7 @@ const WRK_SCRIPT = join(__dirname, 'cluster_wrk.lua');
 const SERVICES = join(__dirname, '..', 'scripts', 'services.sh');
 
 type Figures = { requests: number; seconds: number; bytes: number; failed: number; p99Ms: number };
+type Measured = Figures & { stolenCores: number };
 
 function installed(command: string): string | null {
   const found = spawnSync('sh', ['-c', `PATH="$PATH:/usr/sbin:/sbin" command -v ${command}`], { encoding: 'utf8' });
@@ -327,7 +328,7 @@ describe('several processes', () => {
     );
     const perSecond = (f: Figures) => f.requests / f.seconds;
     const measured = await inRounds(
-      series.map((entry) => entry.run),
+      series.map((entry) => withStolen(entry.run)),
       { warmUpSeconds: WARM_UP_SECONDS, rounds: ROUNDS, runSeconds: RUN_SECONDS, rate: perSecond },
     );
     // Failures are the rounds' own; the warm-up is not counted.
@@ -340,17 +341,17 @@ describe('several processes', () => {
     const byCount = (name: string, count: number, connections: number) => figure(processesLabel(name, count, connections));
     const [redirected, streamed] = rows.slice(-2).map((entry) => entry.figures);
 
-    const row = ({ label, figures: f, failed }: { label: string; figures: Figures; failed: number }) =>
+    const row = ({ label, figures: f, failed }: { label: string; figures: Measured; failed: number }) =>
       `  ${label.padEnd(46)}${String(f.requests).padStart(9)}${String(failed).padStart(8)}${perSecond(f).toFixed(0).padStart(9)}` +
-      `${(f.bytes / MB / f.seconds).toFixed(1).padStart(9)}${f.p99Ms.toFixed(1).padStart(9)}`;
+      `${(f.bytes / MB / f.seconds).toFixed(1).padStart(9)}${f.p99Ms.toFixed(1).padStart(9)}${f.stolenCores.toFixed(1).padStart(8)}`;
     const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? (perSecond(a) / perSecond(b)).toFixed(2) : '-');
     process.stdout.write(
       `\ncluster: ${RECEIVERS} receivers, wrk on ${WRK_THREADS} threads with ${CONNECTIONS} connections, or ${CONNECTIONS_PER_PROCESS} ` +
         `for each of N processes, through nginx (4 workers, least_conn) to the N processes on one PostgreSQL and one S3 gateway; ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, ` +
-        `the median round shown (requests are its own, failures all rounds'); ` +
+        `the median round shown (requests are its own, failures all rounds'; stolen: the cores the VM's host took meanwhile, on average); ` +
         `files: ${FILE_CONCURRENCY} concurrent fetches, ${PHOTO_BYTES.length} photos of ` +
         `${PHOTO_BYTES.map((b) => `${(b / KB).toFixed(0)} KB`).join(', ')}; loopback only\n` +
-        `  ${'run'.padEnd(46)}${'requests'.padStart(9)}${'failed'.padStart(8)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}\n` +
+        `  ${'run'.padEnd(46)}${'requests'.padStart(9)}${'failed'.padStart(8)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}${'stolen'.padStart(8)}\n` +
         rows.map(row).join('\n') +
         '\n' +
         (['search', 'download list'] as const)

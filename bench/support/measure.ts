@@ -1,4 +1,5 @@
 // What the transfer benchmarks measure with: the collector, memory samples and the printed units.
+import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -37,6 +38,26 @@ export function seedsFrom(name: string, fallback: string): number[] {
     if (!/^\s*\d+\s*$/.test(part)) throw new Error(`${name}: not a seed or a range: "${part}"`);
     return [Number(part)];
   });
+}
+
+/** The machine's CPU time taken by its host so far (the steal of /proc/stat), in seconds; 0 off Linux. */
+function stolenSeconds(): number {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/);
+    // cpu user nice system idle iowait irq softirq steal, in ticks of 1/100 s.
+    return Number(fields[8] ?? 0) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** `run` with the cores that the host took from this machine meanwhile, on average: load we cannot see or stop. */
+export function withStolen<F>(run: (seconds: number) => Promise<F>): (seconds: number) => Promise<F & { stolenCores: number }> {
+  return async (seconds) => {
+    const [before, started] = [stolenSeconds(), performance.now()];
+    const figures = await run(seconds);
+    return { ...figures, stolenCores: (stolenSeconds() - before) / ((performance.now() - started) / 1000) };
+  };
 }
 
 /**
