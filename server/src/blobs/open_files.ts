@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { isErrnoException } from '../secrets';
 
 const open = promisify(fs.open);
 const fstat = promisify(fs.fstat);
@@ -109,7 +110,7 @@ async function openForReading(path: string): Promise<{ fd: number; size: number 
   try {
     fd = await open(path, 'r');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isErrnoException(error) && error.code === 'ENOENT') return null;
     throw error;
   }
   try {
