@@ -251,23 +251,34 @@ describe.each(kinds)('the %s store', (_name, open) => {
     });
 
     test('an account by its credentials with its album in one lookup, also many at once; null for credentials of no account', async () => {
-      const { owner, watchword: album } = await watchword(2);
-      for (const order of [1, 2]) await store.putDetail(detail(album.id, order), owner.id, noQuota, now);
-      const device = crypto.randomUUID();
-      const { user: receiver, codeSalt } = await store.registerUser(newUser(device));
-      await store.grantAccess(receiver.id, album.id);
-      const [deviceHash, codeHash] = [`device-${device}`, hashOf(codeSalt)];
-      const expected = { ...receiver, coinCount: 0, pointTotal: 0, isUsed: false };
+      const { owner, watchword: album } = await watchword(3);
+      for (const order of [1, 2, 3]) await store.putDetail(detail(album.id, order), owner.id, noQuota, now);
+      await store.removeDetails(album.id, [3], now);
+      const shown = { watchword: await store.getWatchword(album.id), details: await store.listDetails(album.id) };
+      const account = async () => {
+        const device = crypto.randomUUID();
+        const { user, codeSalt } = await store.registerUser(newUser(device));
+        return { user: { ...user, coinCount: 0, pointTotal: 0, isUsed: false }, deviceHash: `device-${device}`, codeHash: hashOf(codeSalt) };
+      };
+      const [receiver, stranger] = [await account(), await account()];
+      await store.grantAccess(receiver.user.id, album.id);
 
-      const [found, unknownAlbum, wrongCode, plain] = await Promise.all([
-        store.findAccountAlbum(deviceHash, codeHash, album.id),
-        store.findAccountAlbum(deviceHash, codeHash, 2 ** 40),
-        store.findAccountAlbum(deviceHash, hashOf('another salt'), album.id),
-        store.findReceiverAlbum(receiver.id, album.watchword),
+      // The album's first lookup of the batch matches no account; the others still get its items.
+      const answers = await Promise.all([
+        store.findAccountAlbum(receiver.deviceHash, hashOf('another salt'), album.id),
+        store.findAccountAlbum(receiver.deviceHash, receiver.codeHash, album.id),
+        store.findAccountAlbum(receiver.deviceHash, receiver.codeHash, 2 ** 40),
+        store.findAccountAlbum(stranger.deviceHash, stranger.codeHash, album.id),
+        store.findReceiverAlbum(receiver.user.id, album.watchword),
       ]);
-      expect(plain).toMatchObject({ access: { isPaid: false } });
-      expect(plain?.details).toHaveLength(2);
-      expect([found, unknownAlbum, wrongCode]).toEqual([{ user: expected, album: plain }, { user: expected, album: null }, null]);
+      expect(shown.details.map((item) => item.detailOrder)).toEqual([1, 2]);
+      expect(answers).toEqual([
+        null,
+        { user: receiver.user, album: { ...shown, access: { isPaid: false } } },
+        { user: receiver.user, album: null },
+        { user: stranger.user, album: { ...shown, access: null } },
+        { ...shown, access: { isPaid: false } },
+      ]);
     });
 
     test('a receiver who searched may download right after, in this process and in another, also when many search at once', async () => {

@@ -40,8 +40,11 @@ type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: num
 /** A watchword with a receiver's access and its items; `items` null when it has none. */
 type AlbumRow = PgWatchwordRow & { has_access: boolean; paid_at: number | null; items: AlbumItem[] | null };
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
-/** An account and, when the watchword exists, its album: the album's columns are null otherwise. */
-type AccountAlbumRow = Omit<CredentialRow, 'id'> & { user_id: number } & (AlbumRow | { id: null });
+/**
+ * An account and, when the watchword exists, its album: the account's columns are null when the
+ * credentials match none, the album's when there is no such watchword.
+ */
+type AccountAlbumRow = ((Omit<CredentialRow, 'id'> & { user_id: number }) | { user_id: null }) & (AlbumRow | { id: null });
 /** A row of a batched lookup, with the number of the call it answers. */
 type Numbered<R> = R & { i: number };
 
@@ -52,19 +55,37 @@ const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 const albumSelect = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
   w.is_public::int AS is_public, w.receipt_count, w.usecoin_count, d.removed_count, d.items,
   a.watchword_id IS NOT NULL AS has_access, a.paid_at`;
-/** The receiver's access to `w`, and `w`'s items in one scan of its details. */
-const albumJoins = (receiver: string): string => `
+/**
+ * The receiver's access to `w`, and `w`'s items in one scan of its details where `withItems` holds
+ * (a removed count of 0 and no items elsewhere).
+ */
+const albumJoins = (receiver: string, withItems: string): string => `
   LEFT JOIN LATERAL (SELECT watchword_id, paid_at FROM watchword_access
                      WHERE user_id = ${receiver} AND watchword_id = w.id) a ON true
   CROSS JOIN LATERAL (
     SELECT count(*) FILTER (WHERE is_removed) AS removed_count,
       json_agg(json_build_array(${albumItemColumns}) ORDER BY detail_order) FILTER (WHERE NOT is_removed) AS items
-    FROM details WHERE watchword_id = w.id) d`;
+    FROM details WHERE watchword_id = w.id AND ${withItems}) d`;
 
-const albumOf = (row: AlbumRow): ReceiverAlbum => ({
-  watchword: watchwordOf(row),
+/**
+ * For each call, the first call of the batch with the same key. The calls of one album read its
+ * items once, on that call's row, and share them.
+ */
+function firstCalls(keys: readonly (string | number)[]): number[] {
+  const firsts = new Map<string | number, number>();
+  return keys.map((key, index) => {
+    const first = firsts.get(key);
+    if (first !== undefined) return first;
+    firsts.set(key, index);
+    return index;
+  });
+}
+
+/** The album of `row`, with the items and removed count from `itemsRow`, its first call's row. */
+const albumOf = (row: AlbumRow, itemsRow: AlbumRow): ReceiverAlbum => ({
+  watchword: watchwordOf({ ...row, removed_count: itemsRow.removed_count }),
   access: row.has_access ? { isPaid: row.paid_at !== null } : null,
-  details: (row.items ?? []).map((item) => albumItem(row.id, item)),
+  details: (itemsRow.items ?? []).map((item) => albumItem(row.id, item)),
 });
 
 const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
@@ -175,32 +196,43 @@ export class PostgresStore implements Store {
    * the client parses far faster than a row per item with the watchword repeated on each.
    */
   private readonly albumsByText = batched(async (calls: { userId: number; text: Buffer }[]) => {
+    const firsts = firstCalls(calls.map((call) => call.text.toString('latin1')));
+    // A watchword's row is there for every call that names it or for none.
     const rows = await this.rows<Numbered<AlbumRow>>(
       `SELECT t.i, ${albumSelect}
-       FROM unnest($1::bigint[], $2::bytea[]) WITH ORDINALITY AS t (user_id, watchword, i)
+       FROM unnest($1::bigint[], $2::bytea[], $3::boolean[]) WITH ORDINALITY AS t (user_id, watchword, with_items, i)
        CROSS JOIN LATERAL (SELECT * FROM watchwords WHERE watchword = t.watchword) w
-       ${albumJoins('t.user_id')}`,
-      [calls.map((call) => call.userId), calls.map((call) => call.text)],
+       ${albumJoins('t.user_id', 't.with_items')}`,
+      [calls.map((call) => call.userId), calls.map((call) => call.text), firsts.map((first, index) => first === index)],
     );
-    return byCall(rows, calls.length).map(([row]) => (row ? albumOf(row) : null));
+    const found = byCall(rows, calls.length).map(([row]) => row);
+    return found.map((row, index) => {
+      const itemsRow = found[firsts[index] ?? index];
+      return row && itemsRow ? albumOf(row, itemsRow) : null;
+    });
   });
 
   /** As `albumsByText` by id, with the receiver found by its credentials in the same statement. */
   private readonly accountAlbums = batched(async (calls: { deviceHash: string; codeHash: string; id: number }[]) => {
+    const firsts = firstCalls(calls.map((call) => call.id));
+    // Every call has a row, so that its album's first call has one too: the account's columns
+    // are null for credentials that match none, the album's for an unknown id.
     const rows = await this.rows<Numbered<AccountAlbumRow>>(
       `SELECT t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}
-       FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS t (device_hash, code_hash, watchword_id, i)
-       CROSS JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
-                           FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u
+       FROM unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[]) WITH ORDINALITY AS t (device_hash, code_hash, watchword_id, with_items, i)
+       LEFT JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
+                          FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u ON true
        LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE id = t.watchword_id) w ON true
-       ${albumJoins('u.user_id')}`,
-      [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.id)],
+       ${albumJoins('u.user_id', 't.with_items')}`,
+      [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.id), firsts.map((first, index) => first === index)],
     );
-    return byCall(rows, calls.length).map(([row]) => {
-      if (!row) return null;
+    const found = byCall(rows, calls.length).map(([row]) => row);
+    return found.map((row, index) => {
+      if (!row || row.user_id === null) return null;
       const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
       const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
-      return { user, album: row.id === null ? null : albumOf(row) };
+      const itemsRow = found[firsts[index] ?? index];
+      return { user, album: row.id === null || !itemsRow || itemsRow.id === null ? null : albumOf(row, itemsRow) };
     });
   });
 
