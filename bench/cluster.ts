@@ -19,6 +19,7 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 import { type ReferenceServer, startReferenceServer } from '../app/test/support/reference_server';
 import { freePort } from '../server/test/nginx';
@@ -197,6 +198,21 @@ async function fetchFiles(urls: string[], sizes: Map<string, number>, seconds: n
   };
 }
 
+/**
+ * Brings the planner's statistics up to date with the rows just made, as autovacuum does on a live
+ * database within a minute or so: else the plans change part way through the run, from ones made
+ * for empty tables.
+ */
+async function analyze(connectionString: string): Promise<void> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
 /** Receiver `i`'s own address, from the 10.0.0.0/8 block. */
 function clientAddress(i: number): string {
   const n = i + 1;
@@ -302,6 +318,7 @@ describe('several processes', () => {
     cleanUps.push(() => local.stop());
     const album = await prepareAlbum(publicOrigin, dir, 'shared');
     const localAlbum = await prepareAlbum(local.origin, dir, 'local');
+    await analyze(sharedEnv.ORVANTA_DATABASE_URL);
     const fixedBody = await startFixedBody(dir, album.bodies);
     cleanUps.push(() => stopChild(fixedBody.child));
 
