@@ -11,6 +11,9 @@
 // deployment and sends it in X-Forwarded-For, nginx appends the address it was reached from, and
 // the servers trust those two hops (one when reached straight), so the per-address limiter counts
 // one row per receiver instead of every request on the one row of 127.0.0.1.
+// The machine's own scaling is measured in the same rounds, with 1, 4 and 9 copies of a CPU-bound
+// loop side by side: on a shared VM each of many busy processes runs slower than one alone, and 4
+// server processes with nginx, PostgreSQL and wrk keep about 9 cores busy.
 //   cd app && npx jest -c ../bench/jest.config.js bench/cluster.ts
 // Starts PostgreSQL and the gateway with scripts/services.sh unless ORVANTA_DATABASE_URL is set.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -36,8 +39,8 @@ import {
   stringMember,
   upload,
 } from './load_support/api';
-import { startFixedBody, stopChild } from './load_support/handlers';
-import { inRounds, withStolen } from './support/measure';
+import { busyLoops, startFixedBody, stopChild } from './load_support/handlers';
+import { inRounds, type MachineLoad, withMachineLoad } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -50,6 +53,7 @@ const ROUNDS = 3;
 const RUN_LIMIT = 2_000_000;
 const PROCESS_COUNTS = [1, 2, 4];
 const WORKERS = 4;
+const BUSY_LOOPS = [1, 4, 9];
 const FILE_CONCURRENCY = 32;
 const PHOTO_BYTES = [180 * KB, 700 * KB, 1400 * KB, 2500 * KB];
 const NO_LIMIT = '1000000000';
@@ -63,7 +67,7 @@ const WRK_SCRIPT = join(__dirname, 'cluster_wrk.lua');
 const SERVICES = join(__dirname, '..', 'scripts', 'services.sh');
 
 type Figures = { requests: number; seconds: number; bytes: number; failed: number; p99Ms: number };
-type Measured = Figures & { stolenCores: number };
+type Measured = Figures & MachineLoad;
 
 function installed(command: string): string | null {
   const found = spawnSync('sh', ['-c', `PATH="$PATH:/usr/sbin:/sbin" command -v ${command}`], { encoding: 'utf8' });
@@ -339,13 +343,20 @@ describe('several processes', () => {
         series.push({ label: `${name}, ${label}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds) });
       }
     }
+    const busy = (copies: number) => `machine: ${copies} busy loop${copies > 1 ? 's' : ''} side by side`;
+    for (const copies of BUSY_LOOPS) {
+      series.push({
+        label: busy(copies),
+        run: async (seconds) => ({ requests: await busyLoops(copies, seconds), seconds, bytes: 0, failed: 0, p99Ms: 0 }),
+      });
+    }
     series.push(
       { label: 'files, presigned redirect', run: (seconds) => fetchFiles(album.fileUrls, album.sizes, seconds) },
       { label: 'files, streamed by 1 process (one machine)', run: (seconds) => fetchFiles(localAlbum.fileUrls, localAlbum.sizes, seconds) },
     );
     const perSecond = (f: Figures) => f.requests / f.seconds;
     const measured = await inRounds(
-      series.map((entry) => withStolen(entry.run)),
+      series.map((entry) => withMachineLoad(entry.run)),
       { warmUpSeconds: WARM_UP_SECONDS, rounds: ROUNDS, runSeconds: RUN_SECONDS, rate: perSecond },
     );
     // Failures are the rounds' own; the warm-up is not counted.
@@ -360,17 +371,21 @@ describe('several processes', () => {
 
     const row = ({ label, figures: f, failed }: { label: string; figures: Measured; failed: number }) =>
       `  ${label.padEnd(46)}${String(f.requests).padStart(9)}${String(failed).padStart(8)}${perSecond(f).toFixed(0).padStart(9)}` +
-      `${(f.bytes / MB / f.seconds).toFixed(1).padStart(9)}${f.p99Ms.toFixed(1).padStart(9)}${f.stolenCores.toFixed(1).padStart(8)}`;
+      `${(f.bytes / MB / f.seconds).toFixed(1).padStart(9)}${f.p99Ms.toFixed(1).padStart(9)}${f.busyCores.toFixed(1).padStart(7)}${f.stolenCores.toFixed(1).padStart(8)}`;
     const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? (perSecond(a) / perSecond(b)).toFixed(2) : '-');
+    /** Each of `many` processes' speed as a share of one alone's, from their throughputs. */
+    const each = (many: Figures | undefined, count: number, one: Figures | undefined) =>
+      many && one ? (perSecond(many) / count / perSecond(one)).toFixed(2) : '-';
     process.stdout.write(
       `\ncluster: ${RECEIVERS} receivers, wrk on ${WRK_THREADS} threads with ${CONNECTIONS} connections, or ${CONNECTIONS_PER_PROCESS} ` +
         `for each of N processes, through nginx (4 workers, least_conn) to the N processes on one PostgreSQL and one S3 gateway; ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, ` +
-        `the median round shown (requests are its own, failures all rounds'; stolen: the cores the VM's host took meanwhile, on average); ` +
+        `the median round shown (requests are its own, failures all rounds'; busy: the machine's cores at work meanwhile, and stolen: those its VM host took, on average); ` +
         `files: ${FILE_CONCURRENCY} concurrent fetches, ${PHOTO_BYTES.length} photos of ` +
         `${PHOTO_BYTES.map((b) => `${(b / KB).toFixed(0)} KB`).join(', ')}; loopback only\n` +
-        `  ${'run'.padEnd(46)}${'requests'.padStart(9)}${'failed'.padStart(8)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}${'stolen'.padStart(8)}\n` +
+        `  ${'run'.padEnd(46)}${'requests'.padStart(9)}${'failed'.padStart(8)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}${'busy'.padStart(7)}${'stolen'.padStart(8)}\n` +
         rows.map(row).join('\n') +
         '\n' +
+        `  machine, each of N busy loops against one alone: ${BUSY_LOOPS.slice(1).map((n) => `${n}: ${each(figure(busy(n)), n, figure(busy(1)))}`).join(', ')}\n` +
         (['search', 'download list'] as const)
           .map((name) => {
             const one = byCount(name, 1, CONNECTIONS);
@@ -378,7 +393,7 @@ describe('several processes', () => {
             const inAll = (count: number) => ratio(byCount(name, count, CONNECTIONS), one);
             return (
               `  ratio ${name}, N / 1 processes at ${CONNECTIONS_PER_PROCESS} connections a process: ` +
-              `2: ${perProcess(2)}, 4: ${perProcess(4)}   (goal ≥ 3 for 4)\n` +
+              `2: ${perProcess(2)}, 4: ${perProcess(4)}   (goal ≥ 3 for 4), each of 4 against one alone: ${each(byCount(name, 4, CONNECTIONS_PER_PROCESS * 4), 4, one)}\n` +
               `  ratio ${name}, N / 1 processes at ${CONNECTIONS} connections in all: 2: ${inAll(2)}, 4: ${inAll(4)}\n` +
               `  p99 ${name}, 4 processes at ${CONNECTIONS} connections: ${byCount(name, 4, CONNECTIONS)?.p99Ms.toFixed(1)} ms   (goal ≤ 50)\n`
             );

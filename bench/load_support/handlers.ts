@@ -58,3 +58,37 @@ export function startFixedBody(dir: string, bodies: Record<string, string>): Pro
   writeFileSync(bodiesPath, JSON.stringify(bodies));
   return startHandler('the fixed-body node:http handler', ['-e', FIXED_BODY_SOURCE, bodiesPath]);
 }
+
+// A CPU-bound loop of the kind of work a server process does (hashing, JSON, small objects), for
+// `seconds`; prints the rounds it made. Copies run side by side show what the machine itself gives
+// to several busy processes.
+const BUSY_LOOP_SOURCE = `'use strict';
+const { createHash } = require('node:crypto');
+const block = Buffer.alloc(256, 1);
+const end = performance.now() + Number(process.argv[1]) * 1000;
+let rounds = 0;
+while (performance.now() < end) {
+  for (let i = 0; i < 100; i++) {
+    createHash('sha256').update(block).digest('hex');
+    JSON.parse(JSON.stringify({ id: i, items: [1, 2, 3], text: 'x'.repeat(64) }));
+  }
+  rounds += 100;
+}
+process.stdout.write('rounds ' + rounds + '\\n');
+`;
+
+/** The rounds of `copies` busy loops run side by side for `seconds`, in all. */
+export async function busyLoops(copies: number, seconds: number): Promise<number> {
+  const counts = await Promise.all(
+    Array.from({ length: copies }, async () => {
+      const child = spawn(process.execPath, ['-e', BUSY_LOOP_SOURCE, String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      const match = /rounds (\d+)/.exec(output);
+      if (code !== 0 || !match) throw new Error(`a busy loop failed (${code}): ${output}`);
+      return Number(match[1]);
+    }),
+  );
+  return counts.reduce((sum, count) => sum + count, 0);
+}

@@ -40,23 +40,32 @@ export function seedsFrom(name: string, fallback: string): number[] {
   });
 }
 
-/** The machine's CPU time taken by its host so far (the steal of /proc/stat), in seconds; 0 off Linux. */
-function stolenSeconds(): number {
+/** This machine's CPU time so far, busy and taken by its host (the steal of /proc/stat), in seconds; 0 off Linux. */
+function cpuSeconds(): { busy: number; stolen: number } {
   try {
-    const fields = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/);
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0].trim().split(/\s+/).map(Number);
     // cpu user nice system idle iowait irq softirq steal, in ticks of 1/100 s.
-    return Number(fields[8] ?? 0) / 100;
+    const [user, nice, system, , , irq, softirq, steal] = fields.slice(1);
+    return { busy: (user + nice + system + irq + softirq) / 100, stolen: (steal ?? 0) / 100 };
   } catch {
-    return 0;
+    return { busy: 0, stolen: 0 };
   }
 }
 
-/** `run` with the cores that the host took from this machine meanwhile, on average: load we cannot see or stop. */
-export function withStolen<F>(run: (seconds: number) => Promise<F>): (seconds: number) => Promise<F & { stolenCores: number }> {
+export type MachineLoad = {
+  /** The cores kept busy meanwhile, on average: by the run and anything else on the machine. */
+  busyCores: number;
+  /** The cores that the host took from this machine meanwhile, on average: load we cannot see or stop. */
+  stolenCores: number;
+};
+
+/** `run` with what the machine's cores did meanwhile. */
+export function withMachineLoad<F>(run: (seconds: number) => Promise<F>): (seconds: number) => Promise<F & MachineLoad> {
   return async (seconds) => {
-    const [before, started] = [stolenSeconds(), performance.now()];
+    const [before, started] = [cpuSeconds(), performance.now()];
     const figures = await run(seconds);
-    return { ...figures, stolenCores: (stolenSeconds() - before) / ((performance.now() - started) / 1000) };
+    const [after, elapsed] = [cpuSeconds(), (performance.now() - started) / 1000];
+    return { ...figures, busyCores: (after.busy - before.busy) / elapsed, stolenCores: (after.stolen - before.stolen) / elapsed };
   };
 }
 
