@@ -534,13 +534,17 @@ describe('uploads', () => {
       `POST /v1/watchworddetails/put.json HTTP/1.1\r\nHost: x\r\nX-Orvanta-DevID: ${owner.deviceId}\r\n` +
       `X-Orvanta-UserCode: ${owner.userCode}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${whole.length}\r\n\r\n`;
     // The server may take the dropped request up only after the socket has closed, so the state
-    // is compared with the one before all drops, and must come back to it each time.
+    // is compared with the one before all drops, and must come back to it each time. The state
+    // that matched is the one judged: a drop taken up just after may make its partial file at
+    // any moment, and the next check waits for it to go.
     const before = state();
     const settled = async (): Promise<void> => {
-      for (let waited = 0; waited < 2000 && JSON.stringify(state()) !== JSON.stringify(before); waited += 20) {
+      let now = state();
+      for (let waited = 0; waited < 2000 && JSON.stringify(now) !== JSON.stringify(before); waited += 20) {
         await new Promise((resolve) => setTimeout(resolve, 20));
+        now = state();
       }
-      expect(state()).toEqual(before);
+      expect(now).toEqual(before);
     };
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: whole.length - 1 }), async (cut) => {
