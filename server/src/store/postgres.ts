@@ -81,11 +81,14 @@ function firstCalls(keys: readonly (string | number)[]): number[] {
   });
 }
 
-/** The album of `row`, with the items and removed count from `itemsRow`, its first call's row. */
+/**
+ * The album as `itemsRow`, the row of its first call, has it (the same watchword, with its items
+ * and removed count), with the access of `row`'s receiver.
+ */
 const albumOf = (row: AlbumRow, itemsRow: AlbumRow): ReceiverAlbum => ({
-  watchword: watchwordOf({ ...row, removed_count: itemsRow.removed_count }),
+  watchword: watchwordOf(itemsRow),
   access: row.has_access ? { isPaid: row.paid_at !== null } : null,
-  details: (itemsRow.items ?? []).map((item) => albumItem(row.id, item)),
+  details: (itemsRow.items ?? []).map((item) => albumItem(itemsRow.id, item)),
 });
 
 const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
