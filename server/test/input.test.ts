@@ -2,8 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { defaultLimits } from '../src/config';
-import type { Device, TestServer } from './helpers';
-import { bytes, expectFailure, listFiles, registeredDevice, serverReads, startServer } from './helpers';
+import type { TestServer } from './helpers';
+import { bytes, Device, expectFailure, listFiles, registeredDevice, serverReads, startServer } from './helpers';
 import { serverModes } from './support/services';
 
 type Case = {
@@ -12,13 +12,15 @@ type Case = {
   url: string;
   body?: string;
   contentType?: string;
-  isAnonymous?: boolean;
+  /** No identification headers, or those of a device that no account has. */
+  caller?: 'anonymous' | 'stranger';
   status: number;
 };
 
 describe('refused requests', () => {
   let server: TestServer;
   let owner: Device;
+  let stranger: Device;
   let watchwordId = '';
 
   beforeAll(async () => {
@@ -26,6 +28,8 @@ describe('refused requests', () => {
       limits: { ...defaultLimits, jsonBodyBytes: 2048, uploadBytes: 64 * 1024 },
     });
     owner = await registeredDevice(server.url);
+    stranger = new Device(server.url, 'a device never registered');
+    stranger.userCode = owner.userCode;
     const added = await owner.post('/v1/watchwords/add.json', {
       watchword: 'held',
       display_period: '7200',
@@ -54,7 +58,7 @@ describe('refused requests', () => {
     { name: 'an empty device id', method: 'POST', url: '/v1/users/registration.json', body: '{"device_id":""}', status: 400 },
     { name: 'a prototype key', method: 'POST', url: '/v1/users/registration.json', body: '{"__proto__":{"x":1},"device_id":"a"}', status: 400 },
     { name: 'a form body', method: 'POST', url: '/v1/users/registration.json', body: 'device_id=a', contentType: 'application/x-www-form-urlencoded', status: 415 },
-    { name: 'no identification headers', method: 'GET', url: '/v1/users/viewcoin.json', isAnonymous: true, status: 401 },
+    { name: 'no identification headers', method: 'GET', url: '/v1/users/viewcoin.json', caller: 'anonymous', status: 401 },
     { name: 'a detail count that is not a number', method: 'POST', url: '/v1/watchwords/add.json', body: add({ detail_count: 'three' }), status: 400 },
     { name: 'a detail count as a JSON number', method: 'POST', url: '/v1/watchwords/add.json', body: add({ detail_count: 3 }), status: 400 },
     { name: 'no items', method: 'POST', url: '/v1/watchwords/add.json', body: add({ detail_count: '0' }), status: 400 },
@@ -64,6 +68,7 @@ describe('refused requests', () => {
     { name: 'an empty watchword', method: 'POST', url: '/v1/watchwords/add.json', body: add({ watchword: '' }), status: 400 },
     { name: 'an over-long watchword', method: 'POST', url: '/v1/watchwords/add.json', body: add({ watchword: 'w'.repeat(257) }), status: 400 },
     { name: 'a search without a watchword', method: 'GET', url: '/v1/watchwords/search.json', status: 400 },
+    { name: 'a search without a watchword by no account', method: 'GET', url: '/v1/watchwords/search.json', caller: 'stranger', status: 401 },
     { name: 'a watchword given twice', method: 'GET', url: '/v1/watchwords/search.json?watchword=a&watchword=b', status: 400 },
     { name: 'a download flag other than 0 and 1', method: 'GET', url: '/v1/watchwords/download.json?watchword_id=1&use_coin=2', status: 400 },
     { name: 'a watchword id that is not a number', method: 'GET', url: '/v1/watchwords/download.json?watchword_id=1%200&use_coin=0', status: 400 },
@@ -75,7 +80,7 @@ describe('refused requests', () => {
   ];
 
   test.each(cases)('$name gets status $status and the failure envelope', async (c) => {
-    const headers: Record<string, string> = c.isAnonymous ? {} : owner.headers();
+    const headers: Record<string, string> = c.caller === 'anonymous' ? {} : (c.caller === 'stranger' ? stranger : owner).headers();
     if (c.body !== undefined) headers['content-type'] = c.contentType ?? 'application/json; charset=utf-8';
     const response = await fetch(server.url + c.url, { method: c.method, headers, body: c.body });
     const text = await response.text();

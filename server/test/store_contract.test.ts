@@ -109,6 +109,13 @@ describe.each(kinds)('the %s store', (_name, open) => {
     const owner = await user();
     return { owner, watchword: await added(add(owner.id, { detailCount })) };
   };
+  /** A new account as its credentials find it, with their hashes. */
+  const account = async () => {
+    const device = crypto.randomUUID();
+    const { user: registered, codeSalt } = await store.registerUser(newUser(device));
+    return { user: { ...registered, coinCount: 0, pointTotal: 0, isUsed: false }, deviceHash: `device-${device}`, codeHash: hashOf(codeSalt) };
+  };
+  type Account = Awaited<ReturnType<typeof account>>;
   const giveCoins = async (userId: number, coins: number) => {
     const order = await store.createCoinOrder({
       userId, coins, amount: coins * 100, currency: 'jpy', provider: 'development', pageToken: blob(), typeName: 'android', now,
@@ -220,27 +227,32 @@ describe.each(kinds)('the %s store', (_name, open) => {
       expect(await store.findAccess(other.id, shared.id)).toEqual({ isPaid: false });
     });
 
-    test("a receiver's album: the watchword by its exact text, the receiver's access and the stored items by order, also many at once", async () => {
+    test("a receiver's album by the watchword's exact text, with the account, the receiver's access and the stored items by order, also many at once", async () => {
       const { owner, watchword: full } = await watchword(3);
       const { watchword: empty } = await watchword(1);
       for (const order of [2, 1, 3]) await store.putDetail(detail(full.id, order), owner.id, noQuota, now);
       await store.removeDetails(full.id, [3], now);
-      const [looker, payer, stranger] = [await user(), await user(), await user()];
-      await store.grantAccess(looker.id, full.id);
-      await giveCoins(payer.id, 1);
-      expect(await store.buyWatchword(payer.id, full.id, 10, now)).toMatchObject({ kind: 'bought' });
+      const [looker, payer, stranger] = [await account(), await account(), await account()];
+      await store.grantAccess(looker.user.id, full.id);
+      await giveCoins(payer.user.id, 1);
+      expect(await store.buyWatchword(payer.user.id, full.id, 10, now)).toMatchObject({ kind: 'bought' });
       const [fullNow, items] = [await store.getWatchword(full.id), await store.listDetails(full.id)];
       expect(items.map((item) => item.detailOrder)).toEqual([1, 2]);
 
+      const byText = (who: Account, text: string) => store.findAccountAlbumByText(who.deviceHash, who.codeHash, text);
+      // The album's first lookup of the batch matches no account; the others still get its items.
       const answers = await Promise.all([
-        store.findReceiverAlbum(looker.id, full.watchword),
-        store.findReceiverAlbum(payer.id, full.watchword),
-        store.findReceiverAlbum(stranger.id, full.watchword),
-        store.findReceiverAlbum(looker.id, empty.watchword),
-        store.findReceiverAlbum(looker.id, `${full.watchword} `),
-        store.findReceiverAlbum(looker.id, full.watchword.toUpperCase()),
+        store.findAccountAlbumByText(looker.deviceHash, hashOf('another salt'), full.watchword),
+        byText(looker, full.watchword),
+        byText(payer, full.watchword),
+        byText(stranger, full.watchword),
+        byText(looker, empty.watchword),
+        byText(looker, `${full.watchword} `),
+        byText(looker, full.watchword.toUpperCase()),
       ]);
-      expect(answers).toEqual([
+      expect(answers.map((answer) => answer?.user.id)).toEqual([undefined, looker.user.id, payer.user.id, stranger.user.id, ...Array<number>(3).fill(looker.user.id)]);
+      expect(answers.map((answer) => answer?.album)).toEqual([
+        undefined,
         { watchword: fullNow, access: { isPaid: false }, details: items },
         { watchword: fullNow, access: { isPaid: true }, details: items },
         { watchword: fullNow, access: null, details: items },
@@ -255,11 +267,6 @@ describe.each(kinds)('the %s store', (_name, open) => {
       for (const order of [1, 2, 3]) await store.putDetail(detail(album.id, order), owner.id, noQuota, now);
       await store.removeDetails(album.id, [3], now);
       const shown = { watchword: await store.getWatchword(album.id), details: await store.listDetails(album.id) };
-      const account = async () => {
-        const device = crypto.randomUUID();
-        const { user, codeSalt } = await store.registerUser(newUser(device));
-        return { user: { ...user, coinCount: 0, pointTotal: 0, isUsed: false }, deviceHash: `device-${device}`, codeHash: hashOf(codeSalt) };
-      };
       const [receiver, stranger] = [await account(), await account()];
       await store.grantAccess(receiver.user.id, album.id);
 
@@ -269,7 +276,6 @@ describe.each(kinds)('the %s store', (_name, open) => {
         store.findAccountAlbum(receiver.deviceHash, receiver.codeHash, album.id),
         store.findAccountAlbum(receiver.deviceHash, receiver.codeHash, 2 ** 40),
         store.findAccountAlbum(stranger.deviceHash, stranger.codeHash, album.id),
-        store.findReceiverAlbum(receiver.user.id, album.watchword),
       ]);
       expect(shown.details.map((item) => item.detailOrder)).toEqual([1, 2]);
       expect(answers).toEqual([
@@ -277,7 +283,6 @@ describe.each(kinds)('the %s store', (_name, open) => {
         { user: receiver.user, album: { ...shown, access: { isPaid: false } } },
         { user: receiver.user, album: null },
         { user: stranger.user, album: { ...shown, access: null } },
-        { ...shown, access: { isPaid: false } },
       ]);
     });
 

@@ -53,13 +53,22 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.get('/v1/watchwords/search.json', async (request) => {
-    const user = await authenticate(request, store, config.now());
-    const watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
-    // Looked up while the searches are counted, and used only within the limits.
-    const [isDeviceAllowed, isAddressAllowed, album] = await Promise.all([
+    const { deviceHash, codeHash } = credentialHashes(request);
+    let watchwordText: string;
+    try {
+      watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
+    } catch (error) {
+      // Unknown credentials are refused first, whatever else the request holds.
+      await authenticate(request, store, config.now());
+      throw error;
+    }
+    // The album is read with the account, and used only within the limits.
+    const found = await store.findAccountAlbumByText(deviceHash, codeHash, watchwordText);
+    const user = await signedIn(found?.user ?? null, store, config.now());
+    const album = found?.album ?? null;
+    const [isDeviceAllowed, isAddressAllowed] = await Promise.all([
       ctx.limiters.searchPerDevice.take(String(user.id)),
       ctx.limiters.searchPerAddress.take(addressKey(request.ip)),
-      store.findReceiverAlbum(user.id, watchwordText),
     ]);
     if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
     // Deleted before the access was made: answered as if it had never been found.

@@ -194,50 +194,41 @@ export class PostgresStore implements Store {
     return byCall(rows, watchwordIds.length).map((group) => group.map(toDetail));
   });
 
-  /**
-   * A row per call: the watchword, the receiver's access, and the items as one JSON array, which
-   * the client parses far faster than a row per item with the watchword repeated on each.
-   */
-  private readonly albumsByText = batched(async (calls: { userId: number; text: Buffer }[]) => {
-    const firsts = firstCalls(calls.map((call) => call.text.toString('latin1')));
-    // A watchword's row is there for every call that names it or for none.
-    const rows = await this.rows<Numbered<AlbumRow>>(
-      `SELECT t.i, ${albumSelect}
-       FROM unnest($1::bigint[], $2::bytea[], $3::boolean[]) WITH ORDINALITY AS t (user_id, watchword, with_items, i)
-       CROSS JOIN LATERAL (SELECT * FROM watchwords WHERE watchword = t.watchword) w
-       ${albumJoins('t.user_id', 't.with_items')}`,
-      [calls.map((call) => call.userId), calls.map((call) => call.text), firsts.map((first, index) => first === index)],
-    );
-    const found = byCall(rows, calls.length).map(([row]) => row);
-    return found.map((row, index) => {
-      const itemsRow = found[firsts[index] ?? index];
-      return row && itemsRow ? albumOf(row, itemsRow) : null;
-    });
-  });
+  private readonly accountAlbumsById = this.accountAlbumLookups('id', 'bigint');
+  private readonly accountAlbumsByText = this.accountAlbumLookups('watchword', 'bytea');
 
-  /** As `albumsByText` by id, with the receiver found by its credentials in the same statement. */
-  private readonly accountAlbums = batched(async (calls: { deviceHash: string; codeHash: string; id: number }[]) => {
-    const firsts = firstCalls(calls.map((call) => call.id));
-    // Every call has a row, so that its album's first call has one too: the account's columns
-    // are null for credentials that match none, the album's for an unknown id.
-    const rows = await this.rows<Numbered<AccountAlbumRow>>(
-      `SELECT t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}
-       FROM unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[]) WITH ORDINALITY AS t (device_hash, code_hash, watchword_id, with_items, i)
-       LEFT JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
-                          FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u ON true
-       LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE id = t.watchword_id) w ON true
-       ${albumJoins('u.user_id', 't.with_items')}`,
-      [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.id), firsts.map((first, index) => first === index)],
-    );
-    const found = byCall(rows, calls.length).map(([row]) => row);
-    return found.map((row, index) => {
-      if (!row || row.user_id === null) return null;
-      const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
-      const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
-      const itemsRow = found[firsts[index] ?? index];
-      return { user, album: row.id === null || !itemsRow || itemsRow.id === null ? null : albumOf(row, itemsRow) };
+  /**
+   * A row per call: the account of the credentials, and the album of the watchword with the id or
+   * text: the watchword, the receiver's access, and the items as one JSON array, which the client
+   * parses far faster than a row per item with the watchword repeated on each.
+   */
+  private accountAlbumLookups(
+    column: 'id' | 'watchword',
+    type: 'bigint' | 'bytea',
+  ): (call: { deviceHash: string; codeHash: string; key: number | Buffer }) => Promise<AccountAlbum | null> {
+    return batched(async (calls: { deviceHash: string; codeHash: string; key: number | Buffer }[]) => {
+      const firsts = firstCalls(calls.map(({ key }) => (typeof key === 'number' ? key : key.toString('latin1'))));
+      // Every call has a row, so that its album's first call has one too: the account's columns
+      // are null for credentials that match none, the album's for an unknown watchword.
+      const rows = await this.rows<Numbered<AccountAlbumRow>>(
+        `SELECT t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}
+         FROM unnest($1::text[], $2::text[], $3::${type}[], $4::boolean[]) WITH ORDINALITY AS t (device_hash, code_hash, k, with_items, i)
+         LEFT JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
+                            FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u ON true
+         LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w ON true
+         ${albumJoins('u.user_id', 't.with_items')}`,
+        [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.key), firsts.map((first, index) => first === index)],
+      );
+      const found = byCall(rows, calls.length).map(([row]) => row);
+      return found.map((row, index) => {
+        if (!row || row.user_id === null) return null;
+        const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
+        const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
+        const itemsRow = found[firsts[index] ?? index];
+        return { user, album: row.id === null || !itemsRow || itemsRow.id === null ? null : albumOf(row, itemsRow) };
+      });
     });
-  });
+  }
 
   private watchwordLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (key: number | Buffer) => Promise<Watchword | null> {
     return batched(async (keys: (number | Buffer)[]) => {
@@ -439,12 +430,12 @@ export class PostgresStore implements Store {
     return this.accessLookups({ userId, watchwordId });
   }
 
-  findReceiverAlbum(userId: number, text: string): Promise<ReceiverAlbum | null> {
-    return this.albumsByText({ userId, text: watchwordBytes(text) });
+  findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null> {
+    return this.accountAlbumsById({ deviceHash, codeHash, key: id });
   }
 
-  findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null> {
-    return this.accountAlbums({ deviceHash, codeHash, id });
+  findAccountAlbumByText(deviceHash: string, codeHash: string, text: string): Promise<AccountAlbum | null> {
+    return this.accountAlbumsByText({ deviceHash, codeHash, key: watchwordBytes(text) });
   }
 
   async setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {

@@ -135,15 +135,26 @@ const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.displ
   (SELECT COUNT(*) FROM details d WHERE d.watchword_id = w.id AND d.is_removed = 1) AS removed_count`;
 
 /**
- * A receiver's album in one statement (the user's id is its first value): one read, where the
- * watchword, the access and the items each apart cost three, and JSON is cheaper to take apart
- * than a row per item.
+ * A receiver's album over the watchword `w` and its access `a`: one read, where the watchword, the
+ * access and the items each apart cost three, and JSON is cheaper to take apart than a row per item.
  */
-const albumSelect = `SELECT ${watchwordColumns},
+const albumColumns = `${watchwordColumns},
   (SELECT json_group_array(json_array(${albumItemColumns}) ORDER BY detail_order) FROM details
      WHERE watchword_id = w.id AND is_removed = 0) AS items,
-  a.user_id IS NOT NULL AS has_access, a.paid_at
-  FROM watchwords w LEFT JOIN watchword_access a ON a.user_id = ? AND a.watchword_id = w.id`;
+  a.user_id IS NOT NULL AS has_access, a.paid_at`;
+
+/**
+ * An account by its credentials and, with it as the receiver, the album of one watchword (its
+ * key's value first, then the two hashes): one read where the account and the album apart cost
+ * two, and each read of a database that other processes share takes its shared-memory lock. The
+ * album's columns are null when there is no such watchword.
+ */
+const accountAlbumSelect = (key: 'id' | 'watchword'): string => `SELECT u.id, u.invitation_code, u.coin_count, u.point_total, u.used_at,
+  ${albumColumns}
+  FROM users u
+  LEFT JOIN watchwords w ON w.${key} = ?
+  LEFT JOIN watchword_access a ON a.user_id = u.id AND a.watchword_id = w.id
+  WHERE u.device_hash = ? AND u.code_hash = ?`;
 
 const detailColumns = `watchword_id, detail_order, content_type, content_blob, content_size, content_media_type,
   thumbnail_blob, thumbnail_size, thumbnail_media_type`;
@@ -154,6 +165,11 @@ type CredentialTuple = [number, string, number, number, number | null];
 type WatchwordTuple = [number, number, string, number, number, number, number, number, number, number];
 /** A watchword's columns, then its items in JSON, whether the receiver has access, and when it paid. */
 type AlbumTuple = [...WatchwordTuple, string, number, number | null];
+type Nulls<T extends unknown[]> = { [K in keyof T]: null };
+/** An album's columns where the outer join found no watchword. */
+type NoAlbumTuple = Nulls<AlbumTuple>;
+/** An account's columns, then its album's. */
+type AccountAlbumTuple = [...CredentialTuple, ...AlbumTuple] | [...CredentialTuple, ...NoAlbumTuple];
 type DetailTuple = [number, number, string, string, number, string, string, number, string];
 type FileAccessTuple = [number, number, string, FileRef['part'], number, number, number, number, number | null];
 
@@ -172,12 +188,18 @@ const watchwordRow = (v: WatchwordTuple | AlbumTuple): WatchwordRow => ({
   removed_count: v[9],
 });
 
-/** A receiver's album from its row; null when there is no row. */
-function receiverAlbum(v: AlbumTuple | undefined): ReceiverAlbum | null {
-  if (!v) return null;
+/** A receiver's album from its columns; null when they found no watchword. */
+function receiverAlbum(v: AlbumTuple | NoAlbumTuple): ReceiverAlbum | null {
+  if (v[0] === null) return null;
   const watchword = toWatchword(watchwordRow(v));
   const items = JSON.parse(v[10]) as AlbumItem[];
   return { watchword, access: v[11] === 1 ? { isPaid: v[12] !== null } : null, details: items.map((item) => albumItem(watchword.id, item)) };
+}
+
+function accountAlbum(v: AccountAlbumTuple | undefined): AccountAlbum | null {
+  if (!v) return null;
+  const [id, invitation_code, coin_count, point_total, used_at, ...album] = v;
+  return { user: toCredentials({ id, invitation_code, coin_count, point_total, used_at }), album: receiverAlbum(album) };
 }
 
 const detailRow = (v: DetailTuple): DetailRow => ({
@@ -240,8 +262,8 @@ function prepareStatements(db: Database.Database) {
     ),
     watchwordById: tuples<[number], WatchwordTuple>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.id = ?`),
     watchwordByText: tuples<[string], WatchwordTuple>(`SELECT ${watchwordColumns} FROM watchwords w WHERE w.watchword = ?`),
-    albumById: tuples<[number, number], AlbumTuple>(`${albumSelect} WHERE w.id = ?`),
-    albumByText: tuples<[number, string], AlbumTuple>(`${albumSelect} WHERE w.watchword = ?`),
+    accountAlbumById: tuples<[number, string, string], AccountAlbumTuple>(accountAlbumSelect('id')),
+    accountAlbumByText: tuples<[string, string, string], AccountAlbumTuple>(accountAlbumSelect('watchword')),
     watchwordExists: sql<[number]>('SELECT 1 FROM watchwords WHERE id = ?'),
     ownedBy: sql<[number, number]>('SELECT 1 FROM watchwords WHERE id = ? AND owner_id = ?'),
     setDisplayPeriod: sql<[number, number, number]>('UPDATE watchwords SET display_period = ?, valid_from = ? WHERE id = ?'),
@@ -422,9 +444,12 @@ export class SqliteStore implements Store {
     return Promise.resolve(toCredentials(credentialRow(values)));
   }
 
-  async findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null> {
-    const user = await this.findUserByCredentials(deviceHash, codeHash);
-    return user ? { user, album: receiverAlbum(this.q.albumById.get(user.id, id)) } : null;
+  findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null> {
+    return Promise.resolve(accountAlbum(this.q.accountAlbumById.get(id, deviceHash, codeHash)));
+  }
+
+  findAccountAlbumByText(deviceHash: string, codeHash: string, text: string): Promise<AccountAlbum | null> {
+    return Promise.resolve(accountAlbum(this.q.accountAlbumByText.get(text, deviceHash, codeHash)));
   }
 
   markUserUsed(userId: number, now: number): Promise<void> {
@@ -552,10 +577,6 @@ export class SqliteStore implements Store {
   findAccess(userId: number, watchwordId: number): Promise<Access | null> {
     const paidAt = this.q.paidAt.get(userId, watchwordId);
     return Promise.resolve(paidAt === undefined ? null : { isPaid: paidAt !== null });
-  }
-
-  findReceiverAlbum(userId: number, text: string): Promise<ReceiverAlbum | null> {
-    return Promise.resolve(receiverAlbum(this.q.albumByText.get(userId, text)));
   }
 
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null> {

@@ -149,16 +149,14 @@ export type Store = {
   /** Null when the user has never looked the watchword up. */
   findAccess(userId: number, watchwordId: number): Promise<Access | null>;
   /**
-   * The watchword of exactly this text, with `userId`'s access to it and its stored items, in one
-   * lookup: what a search reads. Null when there is none.
-   */
-  findReceiverAlbum(userId: number, text: string): Promise<ReceiverAlbum | null>;
-  /**
-   * The account of these credentials and, with it as the receiver, the album of watchword `id` as
-   * `findReceiverAlbum` gives it, in one lookup: what a download list and its end read. Null when
-   * no account has them; the album null when there is no such watchword.
+   * The account of these credentials and, with it as the receiver, the album of watchword `id`
+   * (the watchword, the receiver's access and the stored items), in one lookup: what a download
+   * list and its end read. Null when no account has them; the album null when there is no such
+   * watchword.
    */
   findAccountAlbum(deviceHash: string, codeHash: string, id: number): Promise<AccountAlbum | null>;
+  /** As `findAccountAlbum`, with the watchword of exactly this text: what a search reads. */
+  findAccountAlbumByText(deviceHash: string, codeHash: string, text: string): Promise<AccountAlbum | null>;
   setDisplayPeriod(id: number, minutes: number, now: number): Promise<Watchword | null>;
   /**
    * The user's purchase of an expired watchword, once per user and watchword: the first call
