@@ -9,7 +9,11 @@ import type { RateLimiter } from './rate_limit';
 import { createRateLimiter } from './rate_limit';
 
 type Take = { scope: string; key: string; rule: RateLimitRule };
-type TakeMessage = { type: 'orvanta:take'; batch: number; takes: Take[] };
+/**
+ * A batch of takes as [scope, key], with the rule of each scope named: a third of the size of a
+ * take object each, which the two processes serialize and parse for every batch.
+ */
+type TakeMessage = { type: 'orvanta:take'; batch: number; rules: Record<string, RateLimitRule>; takes: [string, string][] };
 type TakenMessage = { type: 'orvanta:taken'; batch: number; allowed: boolean[] };
 
 function isTakeMessage(message: unknown): message is TakeMessage {
@@ -41,7 +45,12 @@ function sendQueued(): void {
     return;
   }
   sent.set(id, batch);
-  const message: TakeMessage = { type: 'orvanta:take', batch: id, takes: batch.map((waiting) => waiting.take) };
+  const rules: Record<string, RateLimitRule> = {};
+  const takes = batch.map(({ take }): [string, string] => {
+    rules[take.scope] = take.rule;
+    return [take.scope, take.key];
+  });
+  const message: TakeMessage = { type: 'orvanta:take', batch: id, rules, takes };
   process.send(message, undefined, {}, (error) => {
     if (error) fail(error);
   });
@@ -78,17 +87,20 @@ export function countedInPrimary(scope: string, rule: RateLimitRule): RateLimite
 /** In the primary: answers every worker's takes from one set of counts. */
 function rateLimitAnswerer(now: () => number): (worker: Worker, message: unknown) => void {
   const limiters = new Map<string, RateLimiter>();
-  const limiterOf = ({ scope, rule }: Take): RateLimiter => {
+  const take = (scope: string, key: string, rule: RateLimitRule | undefined): Promise<boolean> => {
     let limiter = limiters.get(scope);
     if (!limiter) {
+      // A batch names the rule of each of its scopes; a take without one is refused.
+      if (!rule) return Promise.resolve(false);
       limiter = createRateLimiter(rule, now);
       limiters.set(scope, limiter);
     }
-    return limiter;
+    return limiter.take(key);
   };
   return (worker, message) => {
     if (!isTakeMessage(message)) return;
-    void Promise.all(message.takes.map((take) => limiterOf(take).take(take.key))).then((allowed) => {
+    const { rules, takes } = message;
+    void Promise.all(takes.map(([scope, key]) => take(scope, key, rules[scope]))).then((allowed) => {
       const answer: TakenMessage = { type: 'orvanta:taken', batch: message.batch, allowed };
       if (worker.isConnected()) worker.send(answer);
     });
