@@ -33,7 +33,7 @@ import {
   upload,
 } from './load_support/api';
 import { startFixedBody, startHandler, stopChild } from './load_support/handlers';
-import { inRounds } from './support/measure';
+import { inRounds, type MachineLoad, withMachineLoad } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -79,7 +79,7 @@ type WrkResult = {
   max_us: number;
 };
 
-type Run = { label: string; result: WrkResult; failed: number; endedBy: 'time' | 'count' };
+type Run = { label: string; result: WrkResult; failed: number; endedBy: 'time' | 'count' } & MachineLoad;
 
 /** One of the measured loads: where it is sent, and its request list. */
 type Series = { label: string; origin: string; list: string; limit: number; check: Check };
@@ -175,7 +175,7 @@ async function wrk(
 }
 
 /** One run of `seconds`, its failures counted. */
-async function runOnce(command: string, series: Series, seconds: number): Promise<Run> {
+async function runOnce(command: string, series: Series, seconds: number): Promise<Omit<Run, keyof MachineLoad>> {
   const result = await wrk(command, series.origin, series.list, seconds, series.limit, series.check);
   const sockets = result.connect + result.read + result.write + result.timeout;
   // In "envelope" runs the script's count holds the bad statuses too.
@@ -186,7 +186,7 @@ async function runOnce(command: string, series: Series, seconds: number): Promis
 /** Every series in rounds taking turns; its figure is its median run. Warm-up failures count with the rest. */
 async function measureInRounds(command: string, all: Series[]): Promise<{ median: Run; failed: number }[]> {
   const measured = await inRounds(
-    all.map((series) => (seconds: number) => runOnce(command, series, seconds)),
+    all.map((series) => withMachineLoad((seconds: number) => runOnce(command, series, seconds))),
     { warmUpSeconds: WARM_UP_SECONDS, rounds: ROUNDS, runSeconds: RUN_SECONDS, rate: perSecond },
   );
   return measured.map(({ warmUp, runs, median }) => ({ median, failed: [warmUp, ...runs].reduce((sum, run) => sum + run.failed, 0) }));
@@ -422,20 +422,21 @@ describe('load', () => {
       `  ${run.label.padEnd(44)}${String(run.result.requests).padStart(10)}${String(measured[index].failed).padStart(8)}` +
       `${perSecond(run).toFixed(0).padStart(10)}${(run.result.bytes / MB / (run.result.duration_us / 1e6)).toFixed(1).padStart(10)}` +
       [run.result.p50_us, run.result.p99_us, run.result.max_us].map((us) => (us / 1000).toFixed(1).padStart(9)).join('') +
-      `   ${run.endedBy}`;
+      `${run.busyCores.toFixed(1).padStart(7)}${run.stolenCores.toFixed(1).padStart(8)}   ${run.endedBy}`;
 
     process.stdout.write(
       `\nload: ${RECEIVERS} receivers, one album of ${PHOTO_BYTES.length} photos (${files.size} files, ${(averageFile / KB).toFixed(0)} KB ` +
         `on average), wrk with ${CONNECTIONS} connections on ${WRK_THREADS} threads; every series ${WARM_UP_SECONDS} s of warm-up, ` +
         `then ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, the median run shown (requests its own, failures all runs'), at most ${JSON_RUN_LIMIT} (JSON) or ${FILE_RUN_LIMIT} (files) requests, ` +
-        `a request late after ${REQUEST_TIMEOUT_MS / 1000} s as the app's; loopback only\n` +
+        `a request late after ${REQUEST_TIMEOUT_MS / 1000} s as the app's; loopback only; busy: the machine's cores at work meanwhile, ` +
+        `and stolen: those its VM host took, on average\n` +
         `  the server: one process, search limits raised to ${NO_LIMIT}; the equal-work handler answers from the server's ` +
         `database and secret; the fixed-body handler answers the server's own search and list bodies ` +
         `(${searchAnswer.body.length} and ${listAnswer.body.length} bytes); nginx ${tools.nginx}, one worker, sendfile; ` +
         `X-Accel-Redirect: a second server on its own database and files, behind nginx configured by server/deploy/nginx.conf; ` +
         `${WORKERS} workers: a third server, ORVANTA_WORKERS=${WORKERS}, on its own database and files\n` +
         `  ${'run'.padEnd(44)}${'requests'.padStart(10)}${'failed'.padStart(8)}${'req/s'.padStart(10)}${'MB/s'.padStart(10)}` +
-        `${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}   ended by\n` +
+        `${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'max ms'.padStart(9)}${'busy'.padStart(7)}${'stolen'.padStart(8)}   ended by\n` +
         all.map(row).join('\n') +
         '\n' +
         ratioLine('search, server / equal-work', search, searchEqual, 0.95) +
