@@ -33,6 +33,8 @@ export type PhonePage = {
   readonly page: Page;
   /** Uncaught errors of the page, and what its content security policy refused. */
   readonly errors: string[];
+  /** The app's own failure lines ("⚠ …"), as its log wrote them to the console. */
+  readonly failures: string[];
   /** Every registration request the page has sent. */
   readonly registrations: Request[];
   close(): Promise<void>;
@@ -43,15 +45,17 @@ export async function openPhone(browser: Browser, viewport: Viewport): Promise<P
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const errors: string[] = [];
+  const failures: string[] = [];
   const registrations: Request[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) errors.push(message.text());
+    if (message.text().startsWith('⚠ ')) failures.push(message.text());
   });
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === REGISTRATION_PATH) registrations.push(request);
   });
-  return { context, page, errors, registrations, close: () => context.close() };
+  return { context, page, errors, failures, registrations, close: () => context.close() };
 }
 
 /** Holds the page's registration request until `release`; `requested` resolves once it was sent. */

@@ -73,7 +73,8 @@ test('A sends three items; B receives them byte for byte and finds the album fir
   const b = receiver.page;
   await startRegistered(receiver, server.origin);
   await lookUp(b, WATCHWORD);
-  expect(await countText(b, '枚数')).toBe('枚数 3');
+  // An item that could not be made is dropped from the album; the sender's failure lines say why.
+  expect({ count: await countText(b, '枚数'), senderFailures: sender.failures }).toEqual({ count: '枚数 3', senderFailures: expect.any(Array) });
   expect(await countText(b, '受取数')).toBe('受取数 0');
   expect(await confirmScreen(b).getByRole('button', { name: 'カギを購入する' }).count()).toBe(0);
   await waitForPictures(b);
