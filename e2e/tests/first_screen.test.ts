@@ -33,6 +33,34 @@ test('the served web app starts up and shows its first screen', async () => {
   await page.close();
 });
 
+test.each([
+  ['a tall phone, fitted by width', { width: 412, height: 823 }],
+  ['a wide window, fitted by height', { width: 900, height: 600 }],
+])("the page's own splash lies where the app's draws, and goes once the app's is up: %s", async (_, viewport) => {
+  const pictures = ['splash_bg', 'splash_top', 'splash_title'];
+  type Box = { x: number; y: number; width: number; height: number };
+  const edges = (box: Box | null) => (box === null ? [] : [box.x, box.y, box.x + box.width, box.y + box.height]);
+
+  const withoutScript = await browser.newContext({ viewport, javaScriptEnabled: false });
+  const still = await withoutScript.newPage();
+  await still.goto(server.origin);
+  const drawnByPage = await Promise.all(pictures.map(async (name) => edges(await still.locator(`#page-splash img[src*="/${name}."]`).boundingBox())));
+  await withoutScript.close();
+
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(server.origin);
+  await page.getByLabel('splash').waitFor({ timeout: 30_000 });
+  await page.locator('#page-splash').waitFor({ state: 'detached', timeout: 10_000 });
+  const drawnByApp = await Promise.all(pictures.map(async (name) => edges(await page.locator(`[style*="/${name}."]`).first().boundingBox())));
+  await context.close();
+
+  // Within a pixel: the two are laid out by different code, and may round apart.
+  const apart = drawnByPage.flatMap((box, index) => box.map((edge, side) => Math.abs(edge - (drawnByApp[index]?.[side] ?? NaN))));
+  expect(drawnByPage.map((box) => box.length)).toEqual([4, 4, 4]);
+  expect(apart.filter((distance) => !(distance < 1))).toEqual([]);
+});
+
 test('unknown API paths answer a failure envelope', async () => {
   const response = await fetch(`${server.origin}/v1/nothing/here.json`);
   expect(response.status).toBe(404);

@@ -6,6 +6,7 @@ import { Logger } from '../common/logger';
 import { Payment } from '../common/payment';
 import { type NavigationContext, Utilities } from '../common/utilities';
 import { laterBundles } from '../platform/later_bundles';
+import { pageSplash } from '../platform/page_splash';
 import { type Size, Screen } from './common/screen';
 import { PORTRAIT_UP, ViewState } from './common/view_state';
 import type { RootStackParamList } from './routes';
@@ -128,12 +129,15 @@ export class SplashViewState extends ViewState implements RegistrationHost {
   }
 
   /**
-   * A picture of the splash has loaded, or failed to. Once all have, the later screens' code is
-   * fetched, so that it does not share the network with the splash's own pictures.
+   * A picture of the splash has loaded, or failed to. Once all have, the page's own splash over
+   * this one goes, and the later screens' code is fetched, so that it does not share the network
+   * with the splash's own pictures.
    */
   pictureSettled(): void {
     this._picturesPending -= 1;
-    if (this._picturesPending === 0) laterBundles.prefetch();
+    if (this._picturesPending !== 0) return;
+    pageSplash.dismiss();
+    laterBundles.prefetch();
   }
 
   protected override onUnmount(): void {

@@ -16,6 +16,7 @@ import { analyticsCalls, resetAnalytics } from '../platform/analytics';
 import { setTestSettings } from '../platform/build_config';
 import { laterBundleCalls, resetLaterBundles } from '../platform/later_bundles';
 import { orientationCalls, resetOrientation } from '../platform/orientation';
+import { pageSplashCalls, resetPageSplash } from '../platform/page_splash';
 import { preferenceValues } from '../platform/preferences';
 import { secureStoreValues } from '../platform/secure_store';
 import { navigatedTo, recordingContext, recordingNavigator, stackState } from '../support/navigation';
@@ -105,6 +106,7 @@ beforeEach(() => {
   resetAds();
   resetAnalytics();
   resetLaterBundles();
+  resetPageSplash();
   resetOrientation();
   Utilities.appVersion = '1.0.0';
   lines = [];
@@ -139,13 +141,13 @@ describe('splash screen', () => {
     expect(Screen.scale).toBe(2);
   });
 
-  test("the later screens' code is fetched once both middle pictures have loaded or failed, once", () => {
+  test("the page's splash goes and the later screens' code is fetched once both middle pictures have loaded or failed, once", () => {
     const { state } = startSplash();
     state.pictureSettled();
-    expect(laterBundleCalls.prefetch).toBe(0);
+    expect([pageSplashCalls.dismiss, laterBundleCalls.prefetch]).toEqual([0, 0]);
     state.pictureSettled();
     state.pictureSettled(); // a picture drawn again
-    expect(laterBundleCalls.prefetch).toBe(1);
+    expect([pageSplashCalls.dismiss, laterBundleCalls.prefetch]).toEqual([1, 1]);
   });
 
   test('a registered device goes to the Receive tab at 2200 ms, with no overlay and no message', async () => {
