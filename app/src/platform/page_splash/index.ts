@@ -6,8 +6,8 @@ import type { PageSplash } from './types';
 const SPLASH_ID = 'page-splash';
 
 /**
- * The libraries under the first screen, heaviest to evaluate first, in an order in which each
- * brings in a part of the next one's; evaluated where they are required.
+ * The libraries under the first screen, each evaluated where it is required: in this order every
+ * step brings in a part of what the next one needs, so that none of them takes long.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
 const libraries: readonly (() => void)[] = [
