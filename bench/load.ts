@@ -33,7 +33,7 @@ import {
   upload,
 } from './load_support/api';
 import { startFixedBody, startHandler, stopChild } from './load_support/handlers';
-import { inRounds, type MachineLoad, withMachineLoad } from './support/measure';
+import { inRounds, type MachineLoad, median, withMachineLoad } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -184,12 +184,12 @@ async function runOnce(command: string, series: Series, seconds: number): Promis
 }
 
 /** Every series in rounds taking turns; its figure is its median run. Warm-up failures count with the rest. */
-async function measureInRounds(command: string, all: Series[]): Promise<{ median: Run; failed: number }[]> {
+async function measureInRounds(command: string, all: Series[]): Promise<{ median: Run; runs: Run[]; failed: number }[]> {
   const measured = await inRounds(
     all.map((series) => withMachineLoad((seconds: number) => runOnce(command, series, seconds))),
     { warmUpSeconds: WARM_UP_SECONDS, rounds: ROUNDS, runSeconds: RUN_SECONDS, rate: perSecond },
   );
-  return measured.map(({ warmUp, runs, median }) => ({ median, failed: [warmUp, ...runs].reduce((sum, run) => sum + run.failed, 0) }));
+  return measured.map(({ warmUp, runs, median }) => ({ median, runs, failed: [warmUp, ...runs].reduce((sum, run) => sum + run.failed, 0) }));
 }
 
 const perSecond = (run: Run) => run.result.requests / (run.result.duration_us / 1e6);
@@ -408,7 +408,15 @@ describe('load', () => {
       .join('\n');
 
     const all = measured.map(({ median }) => median);
-    const ratio = (ours: Run, baseline: Run) => perSecond(ours) / perSecond(baseline);
+    const runsOf = new Map(measured.map(({ median, runs }) => [median, runs]));
+    /**
+     * The median of the rounds' ratios: each pairs two runs of one round, close in time, so that a
+     * slow spell of the machine that lasts a while weighs on both sides of a ratio alike.
+     */
+    const ratio = (ours: Run, baseline: Run) => {
+      const [oursRuns, baselineRuns] = [runsOf.get(ours) ?? [ours], runsOf.get(baseline) ?? [baseline]];
+      return median(oursRuns.map((run, round) => perSecond(run) / perSecond(baselineRuns[round] ?? baseline)));
+    };
     const goal = (label: string, value: number, text: string, isMet: boolean) =>
       `  ${label.padEnd(48)}${value.toFixed(2).padStart(8)}   goal ${text}${isMet ? '' : '  (not met)'}\n`;
     const ratioLine = (label: string, ours: Run, baseline: Run, least: number) =>
@@ -427,7 +435,7 @@ describe('load', () => {
     process.stdout.write(
       `\nload: ${RECEIVERS} receivers, one album of ${PHOTO_BYTES.length} photos (${files.size} files, ${(averageFile / KB).toFixed(0)} KB ` +
         `on average), wrk with ${CONNECTIONS} connections on ${WRK_THREADS} threads; every series ${WARM_UP_SECONDS} s of warm-up, ` +
-        `then ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, the median run shown (requests its own, failures all runs'), at most ${JSON_RUN_LIMIT} (JSON) or ${FILE_RUN_LIMIT} (files) requests, ` +
+        `then ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, the median run shown (requests its own, failures all runs'), each ratio the median of the rounds' ratios, at most ${JSON_RUN_LIMIT} (JSON) or ${FILE_RUN_LIMIT} (files) requests, ` +
         `a request late after ${REQUEST_TIMEOUT_MS / 1000} s as the app's; loopback only; busy: the machine's cores at work meanwhile, ` +
         `and stolen: those its VM host took, on average\n` +
         `  the server: one process, search limits raised to ${NO_LIMIT}; the equal-work handler answers from the server's ` +
