@@ -40,7 +40,7 @@ import {
   upload,
 } from './load_support/api';
 import { busyLoops, startFixedBody, stopChild } from './load_support/handlers';
-import { inRounds, type MachineLoad, withMachineLoad } from './support/measure';
+import { inRounds, type MachineLoad, median, withMachineLoad } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -365,6 +365,15 @@ describe('several processes', () => {
       figures: measured[index].median,
       failed: measured[index].runs.reduce((sum, f) => sum + f.failed, 0),
     }));
+    const runsOf = new Map<Figures, Figures[]>(measured.map(({ median: middle, runs }) => [middle, runs]));
+    /**
+     * The median over the rounds of `of` applied to each round's two runs: runs of one round are
+     * close in time, so that a slow spell of the machine that lasts a while weighs on both alike.
+     */
+    const paired = (a: Figures, b: Figures, of: (x: Figures, y: Figures) => number) => {
+      const [aRuns, bRuns] = [runsOf.get(a) ?? [a], runsOf.get(b) ?? [b]];
+      return median(aRuns.map((run, round) => of(run, bRuns[round] ?? b)));
+    };
     const figure = (label: string) => rows.find((r) => r.label === label)?.figures;
     const byCount = (name: string, count: number, connections: number) => figure(processesLabel(name, count, connections));
     const [redirected, streamed] = rows.slice(-2).map((entry) => entry.figures);
@@ -372,14 +381,15 @@ describe('several processes', () => {
     const row = ({ label, figures: f, failed }: { label: string; figures: Measured; failed: number }) =>
       `  ${label.padEnd(46)}${String(f.requests).padStart(9)}${String(failed).padStart(8)}${perSecond(f).toFixed(0).padStart(9)}` +
       `${(f.bytes / MB / f.seconds).toFixed(1).padStart(9)}${f.p99Ms.toFixed(1).padStart(9)}${f.busyCores.toFixed(1).padStart(7)}${f.stolenCores.toFixed(1).padStart(8)}`;
-    const ratio = (a: Figures | undefined, b: Figures | undefined) => (a && b ? (perSecond(a) / perSecond(b)).toFixed(2) : '-');
+    const ratio = (a: Figures | undefined, b: Figures | undefined) =>
+      a && b ? paired(a, b, (x, y) => perSecond(x) / perSecond(y)).toFixed(2) : '-';
     /** Each of `many` processes' speed as a share of one alone's, from their throughputs. */
     const each = (many: Figures | undefined, count: number, one: Figures | undefined) =>
-      many && one ? (perSecond(many) / count / perSecond(one)).toFixed(2) : '-';
+      many && one ? paired(many, one, (x, y) => perSecond(x) / count / perSecond(y)).toFixed(2) : '-';
     process.stdout.write(
       `\ncluster: ${RECEIVERS} receivers, wrk on ${WRK_THREADS} threads with ${CONNECTIONS} connections, or ${CONNECTIONS_PER_PROCESS} ` +
         `for each of N processes, through nginx (4 workers, least_conn) to the N processes on one PostgreSQL and one S3 gateway; ${ROUNDS} rounds taking turns, runs of ${RUN_SECONDS} s, ` +
-        `the median round shown (requests are its own, failures all rounds'; busy: the machine's cores at work meanwhile, and stolen: those its VM host took, on average); ` +
+        `the median round shown (requests are its own, failures all rounds'; each ratio the median of the rounds' ratios; busy: the machine's cores at work meanwhile, and stolen: those its VM host took, on average); ` +
         `files: ${FILE_CONCURRENCY} concurrent fetches, ${PHOTO_BYTES.length} photos of ` +
         `${PHOTO_BYTES.map((b) => `${(b / KB).toFixed(0)} KB`).join(', ')}; loopback only\n` +
         `  ${'run'.padEnd(46)}${'requests'.padStart(9)}${'failed'.padStart(8)}${'req/s'.padStart(9)}${'MB/s'.padStart(9)}${'p99 ms'.padStart(9)}${'busy'.padStart(7)}${'stolen'.padStart(8)}\n` +
