@@ -40,7 +40,7 @@ import {
   upload,
 } from './load_support/api';
 import { busyLoops, startFixedBody, stopChild } from './load_support/handlers';
-import { inRounds, type MachineLoad, median, withMachineLoad } from './support/measure';
+import { inRounds, type MachineLoad, medianOfRounds, withMachineLoad } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -366,14 +366,9 @@ describe('several processes', () => {
       failed: measured[index].runs.reduce((sum, f) => sum + f.failed, 0),
     }));
     const runsOf = new Map<Figures, Figures[]>(measured.map(({ median: middle, runs }) => [middle, runs]));
-    /**
-     * The median over the rounds of `of` applied to each round's two runs: runs of one round are
-     * close in time, so that a slow spell of the machine that lasts a while weighs on both alike.
-     */
-    const paired = (a: Figures, b: Figures, of: (x: Figures, y: Figures) => number) => {
-      const [aRuns, bRuns] = [runsOf.get(a) ?? [a], runsOf.get(b) ?? [b]];
-      return median(aRuns.map((run, round) => of(run, bRuns[round] ?? b)));
-    };
+    /** `of` over the rounds' runs of two series, by their median runs; the median of the rounds. */
+    const paired = (a: Figures, b: Figures, of: (x: Figures, y: Figures) => number) =>
+      medianOfRounds(runsOf.get(a) ?? [a], runsOf.get(b) ?? [b], of);
     const figure = (label: string) => rows.find((r) => r.label === label)?.figures;
     const byCount = (name: string, count: number, connections: number) => figure(processesLabel(name, count, connections));
     const [redirected, streamed] = rows.slice(-2).map((entry) => entry.figures);

@@ -24,6 +24,16 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/**
+ * The median over the rounds of `of` applied to each round's run of `a` and of `b` (as `inRounds`
+ * gives their runs): runs of one round are close in time, so that a slow spell of the machine that
+ * lasts a while weighs on both alike.
+ */
+export function medianOfRounds<F>(a: readonly F[], b: readonly F[], of: (x: F, y: F) => number): number {
+  if (a.length !== b.length) throw new Error(`rounds differ: ${a.length} and ${b.length}`);
+  return median(a.map((run, round) => of(run, b[round] as F)));
+}
+
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 export const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
