@@ -10,6 +10,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
+/** Where the export puts the script bundles. */
 const SCRIPTS = '/_expo/static/js/web/';
 /** The meta element that lists them, space-separated; read by src/platform/later_bundles. */
 const META_NAME = 'orvanta-later-bundles';
@@ -40,4 +41,4 @@ if (require.main === module) {
   process.stdout.write(`prefetch_web: ${addLaterBundleList(dir).length} bundles of later screens\n`);
 }
 
-module.exports = { addLaterBundleList };
+module.exports = { SCRIPTS, addLaterBundleList };

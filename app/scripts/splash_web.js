@@ -13,10 +13,10 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { SCRIPTS } = require('./prefetch_web');
+
 /** The element's id; read by src/platform/page_splash and splash_loader.js. */
 const SPLASH_ID = 'page-splash';
-/** Where the export puts the script bundles; the loader goes beside them. */
-const SCRIPTS = '/_expo/static/js/web/';
 /** The pictures, by their names among the packaged ones; the export adds a content hash. */
 const PICTURES = ['splash_bg', 'splash_top', 'splash_title'];
 
