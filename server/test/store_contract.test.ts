@@ -264,7 +264,8 @@ describe.each(kinds)('the %s store', (_name, open) => {
 
     test('an account by its credentials with its album in one lookup, also many at once; null for credentials of no account', async () => {
       const { owner, watchword: album } = await watchword(3);
-      for (const order of [1, 2, 3]) await store.putDetail(detail(album.id, order), owner.id, noQuota, now);
+      // Stored out of order: the items still come by their order.
+      for (const order of [2, 3, 1]) await store.putDetail(detail(album.id, order), owner.id, noQuota, now);
       await store.removeDetails(album.id, [3], now);
       const shown = { watchword: await store.getWatchword(album.id), details: await store.listDetails(album.id) };
       const [receiver, stranger] = [await account(), await account()];

@@ -130,17 +130,22 @@ function ownerOnly(file: string): void {
   }
 }
 
-const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from, w.is_public,
-  w.receipt_count, w.usecoin_count,
+const watchwordOwnColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from, w.is_public,
+  w.receipt_count, w.usecoin_count`;
+const watchwordColumns = `${watchwordOwnColumns},
   (SELECT COUNT(*) FROM details d WHERE d.watchword_id = w.id AND d.is_removed = 1) AS removed_count`;
 
 /**
  * A receiver's album over the watchword `w` and its access `a`: one read, where the watchword, the
  * access and the items each apart cost three, and JSON is cheaper to take apart than a row per item.
+ * One pass over the watchword's rows gives both its count of removed items and its stored items,
+ * as `[removed, items]`. The items come in the order of the (watchword_id, detail_order) index
+ * they are read by; an ORDER BY in the aggregate would sort them again.
  */
-const albumColumns = `${watchwordColumns},
-  (SELECT json_group_array(json_array(${albumItemColumns}) ORDER BY detail_order) FROM details
-     WHERE watchword_id = w.id AND is_removed = 0) AS items,
+const albumColumns = `${watchwordOwnColumns},
+  (SELECT json_array(COUNT(*) FILTER (WHERE is_removed = 1),
+     json_group_array(json_array(${albumItemColumns})) FILTER (WHERE is_removed = 0))
+   FROM details WHERE watchword_id = w.id) AS items,
   a.user_id IS NOT NULL AS has_access, a.paid_at`;
 
 /**
@@ -162,9 +167,10 @@ const detailColumns = `watchword_id, detail_order, content_type, content_blob, c
 // The hot lookups read their rows as arrays: better-sqlite3 builds a row object one property at a
 // time, which costs more than the query itself. Each tuple is in its statement's column order.
 type CredentialTuple = [number, string, number, number, number | null];
-type WatchwordTuple = [number, number, string, number, number, number, number, number, number, number];
-/** A watchword's columns, then its items in JSON, whether the receiver has access, and when it paid. */
-type AlbumTuple = [...WatchwordTuple, string, number, number | null];
+type WatchwordOwnTuple = [number, number, string, number, number, number, number, number, number];
+type WatchwordTuple = [...WatchwordOwnTuple, number];
+/** A watchword's own columns, then `[removed, items]` in JSON, whether the receiver has access, and when it paid. */
+type AlbumTuple = [...WatchwordOwnTuple, string, number, number | null];
 type Nulls<T extends unknown[]> = { [K in keyof T]: null };
 /** An album's columns where the outer join found no watchword. */
 type NoAlbumTuple = Nulls<AlbumTuple>;
@@ -175,7 +181,7 @@ type FileAccessTuple = [number, number, string, FileRef['part'], number, number,
 
 const credentialRow = (v: CredentialTuple): CredentialRow => ({ id: v[0], invitation_code: v[1], coin_count: v[2], point_total: v[3], used_at: v[4] });
 
-const watchwordRow = (v: WatchwordTuple | AlbumTuple): WatchwordRow => ({
+const watchwordRow = (v: readonly [...WatchwordOwnTuple, ...unknown[]], removedCount: number): WatchwordRow => ({
   id: v[0],
   owner_id: v[1],
   watchword: v[2],
@@ -185,15 +191,18 @@ const watchwordRow = (v: WatchwordTuple | AlbumTuple): WatchwordRow => ({
   is_public: v[6],
   receipt_count: v[7],
   usecoin_count: v[8],
-  removed_count: v[9],
+  removed_count: removedCount,
 });
 
 /** A receiver's album from its columns; null when they found no watchword. */
 function receiverAlbum(v: AlbumTuple | NoAlbumTuple): ReceiverAlbum | null {
   if (v[0] === null) return null;
-  const watchword = toWatchword(watchwordRow(v));
-  const items = JSON.parse(v[10]) as AlbumItem[];
-  return { watchword, access: v[11] === 1 ? { isPaid: v[12] !== null } : null, details: items.map((item) => albumItem(watchword.id, item)) };
+  const [removed, items] = JSON.parse(v[9]) as [number, AlbumItem[]];
+  const watchword = toWatchword(watchwordRow(v, removed));
+  // In the order of the index they are read by; sorted only should another plan have been chosen.
+  const isInOrder = items.every((item, index) => index === 0 || (items[index - 1]?.[0] ?? 0) < item[0]);
+  if (!isInOrder) items.sort((a, b) => a[0] - b[0]);
+  return { watchword, access: v[10] === 1 ? { isPaid: v[11] !== null } : null, details: items.map((item) => albumItem(watchword.id, item)) };
 }
 
 function accountAlbum(v: AccountAlbumTuple | undefined): AccountAlbum | null {
@@ -519,12 +528,12 @@ export class SqliteStore implements Store {
 
   private watchwordSync(id: number): Watchword | null {
     const values = this.q.watchwordById.get(id);
-    return values ? toWatchword(watchwordRow(values)) : null;
+    return values ? toWatchword(watchwordRow(values, values[9])) : null;
   }
 
   findWatchword(text: string): Promise<Watchword | null> {
     const values = this.q.watchwordByText.get(text);
-    return Promise.resolve(values ? toWatchword(watchwordRow(values)) : null);
+    return Promise.resolve(values ? toWatchword(watchwordRow(values, values[9])) : null);
   }
 
   /**
