@@ -48,8 +48,9 @@ const CONNECTIONS = 200;
 const CONNECTIONS_PER_PROCESS = 200;
 const WRK_THREADS = 4;
 const WARM_UP_SECONDS = 2;
-const RUN_SECONDS = 5;
-const ROUNDS = 3;
+/** Many short rounds rather than a few long ones, as in the load bench. */
+const RUN_SECONDS = 3;
+const ROUNDS = 5;
 const RUN_LIMIT = 2_000_000;
 const PROCESS_COUNTS = [1, 2, 4];
 const WORKERS = 4;

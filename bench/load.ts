@@ -39,9 +39,13 @@ const RECEIVERS = 200;
 const CONNECTIONS = 200;
 const WRK_THREADS = 4;
 const WARM_UP_SECONDS = 2;
-const RUN_SECONDS = 5;
-/** Rounds in which every series runs once, in turn, so that a slow spell of the machine hits them all alike. */
-const ROUNDS = 3;
+const RUN_SECONDS = 3;
+/**
+ * Rounds in which every series runs once, in turn, so that a slow spell of the machine hits them
+ * all alike. Many short rounds rather than a few long ones: this machine's speed changes within
+ * seconds, and each ratio pairs runs close in time.
+ */
+const ROUNDS = 5;
 /** Most requests of one run; the runs here end by time well before. */
 const JSON_RUN_LIMIT = 2_000_000;
 const FILE_RUN_LIMIT = 200_000;
