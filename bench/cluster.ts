@@ -40,7 +40,7 @@ import {
   upload,
 } from './load_support/api';
 import { busyLoops, startFixedBody, stopChild } from './load_support/handlers';
-import { inRounds, type MachineLoad, medianOfRounds, withMachineLoad } from './support/measure';
+import { inRounds, type MachineLoad, pairedByMedian, withMachineLoad } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -366,10 +366,8 @@ describe('several processes', () => {
       figures: measured[index].median,
       failed: measured[index].runs.reduce((sum, f) => sum + f.failed, 0),
     }));
-    const runsOf = new Map<Figures, Figures[]>(measured.map(({ median: middle, runs }) => [middle, runs]));
     /** `of` over the rounds' runs of two series, by their median runs; the median of the rounds. */
-    const paired = (a: Figures, b: Figures, of: (x: Figures, y: Figures) => number) =>
-      medianOfRounds(runsOf.get(a) ?? [a], runsOf.get(b) ?? [b], of);
+    const paired = pairedByMedian<Figures>(measured);
     const figure = (label: string) => rows.find((r) => r.label === label)?.figures;
     const byCount = (name: string, count: number, connections: number) => figure(processesLabel(name, count, connections));
     const [redirected, streamed] = rows.slice(-2).map((entry) => entry.figures);

@@ -33,7 +33,7 @@ import {
   upload,
 } from './load_support/api';
 import { startFixedBody, startHandler, stopChild } from './load_support/handlers';
-import { inRounds, type MachineLoad, medianOfRounds, withMachineLoad } from './support/measure';
+import { inRounds, type MachineLoad, pairedByMedian, withMachineLoad } from './support/measure';
 
 const RECEIVERS = 200;
 const CONNECTIONS = 200;
@@ -412,10 +412,9 @@ describe('load', () => {
       .join('\n');
 
     const all = measured.map(({ median }) => median);
-    const runsOf = new Map(measured.map(({ median, runs }) => [median, runs]));
+    const paired = pairedByMedian(measured);
     /** The median of the rounds' ratios of two series, by their median runs. */
-    const ratio = (ours: Run, baseline: Run) =>
-      medianOfRounds(runsOf.get(ours) ?? [ours], runsOf.get(baseline) ?? [baseline], (x, y) => perSecond(x) / perSecond(y));
+    const ratio = (ours: Run, baseline: Run) => paired(ours, baseline, (x, y) => perSecond(x) / perSecond(y));
     const goal = (label: string, value: number, text: string, isMet: boolean) =>
       `  ${label.padEnd(48)}${value.toFixed(2).padStart(8)}   goal ${text}${isMet ? '' : '  (not met)'}\n`;
     const ratioLine = (label: string, ours: Run, baseline: Run, least: number) =>

@@ -34,6 +34,15 @@ export function medianOfRounds<F>(a: readonly F[], b: readonly F[], of: (x: F, y
   return median(a.map((run, round) => of(run, b[round] as F)));
 }
 
+/**
+ * `medianOfRounds` for series measured by `inRounds`, each named by its median run: the returned
+ * function takes two such runs and pairs their series' runs.
+ */
+export function pairedByMedian<F>(measured: readonly { median: F; runs: readonly F[] }[]): (a: F, b: F, of: (x: F, y: F) => number) => number {
+  const runsOf = new Map(measured.map(({ median: middle, runs }) => [middle, runs]));
+  return (a, b, of) => medianOfRounds(runsOf.get(a) ?? [a], runsOf.get(b) ?? [b], of);
+}
+
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 export const megabytes = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
