@@ -20,6 +20,7 @@ import { checkoutRoutes } from './routes/checkout';
 import { fileRoutes } from './routes/files';
 import { uploadRoutes } from './routes/upload';
 import { watchwordRoutes } from './routes/watchwords';
+import { searchInTwoSteps, searchScopes } from './search_lookup';
 import { deriveKey } from './secrets';
 import { createUrlSigner, filePathPrefix } from './signed_url';
 import { createConcurrencyGate, guardBodyRate, guardConnections, isOutOfDescriptors, paceRequests } from './traffic';
@@ -150,9 +151,14 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
       ttlSeconds: config.fileUrlTtlSeconds,
       now: config.now,
     }),
+    searchLookup:
+      backends.searchLookup?.(config.searchRateLimit) ??
+      searchInTwoSteps(
+        store,
+        backends.rateLimiter(searchScopes.perDevice, config.searchRateLimit.perDevice),
+        backends.rateLimiter(searchScopes.perAddress, config.searchRateLimit.perAddress),
+      ),
     limiters: {
-      searchPerDevice: backends.rateLimiter('search-per-device', config.searchRateLimit.perDevice),
-      searchPerAddress: backends.rateLimiter('search-per-address', config.searchRateLimit.perAddress),
       registrationPerAddress: backends.rateLimiter('registration-per-address', config.rateLimits.registrationPerAddress),
       watchwordsPerAccount: backends.rateLimiter('watchwords-per-account', config.rateLimits.watchwordsPerAccount),
       uploadsPerAccount: backends.rateLimiter('uploads-per-account', config.rateLimits.uploadsPerAccount),

@@ -11,6 +11,7 @@ import type { RateLimiter } from './rate_limit';
 import { createRateLimiter } from './rate_limit';
 import { postgresRateLimits, purgeRateLimits } from './rate_limit_postgres';
 import { runRetention } from './retention';
+import type { SearchLimits, SearchLookup } from './search_lookup';
 import { ownerOnlyDir } from './secrets';
 import { PostgresStore } from './store/postgres';
 import { databaseFileName, SqliteStore } from './store/sqlite';
@@ -22,6 +23,8 @@ export type Backends = {
   blobs: BlobStore;
   /** A limiter whose counts are kept apart from other scopes'. */
   rateLimiter: (scope: string, rule: RateLimitRule) => RateLimiter;
+  /** A search's lookup that counts the search in the same step, where the store can; else the route looks up, then takes. */
+  searchLookup?: (limits: SearchLimits) => SearchLookup;
   /**
    * Removes what an earlier run left behind; only safe before any process takes requests. Yields
    * how many blobs went that no item referenced.
@@ -124,6 +127,7 @@ export async function openSharedBackends(config: ServerConfig, shared: SharedSer
     store,
     blobs,
     rateLimiter: postgresRateLimits(store.pool, config.now),
+    searchLookup: (limits) => store.searchLookup(limits, config.now),
     startPeriodicJobs: (log) =>
       startPeriodicJobs({
         pool: store.pool,

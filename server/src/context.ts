@@ -2,13 +2,12 @@ import type { BlobStore } from './blobs/types';
 import type { CheckoutSessionCreator } from './checkout/stripe';
 import type { ServerConfig } from './config';
 import type { RateLimiter } from './rate_limit';
+import type { SearchLookup } from './search_lookup';
 import type { UrlSigner } from './signed_url';
 import type { Store } from './store/types';
 import type { ConcurrencyGate } from './traffic';
 
 export type Limiters = {
-  searchPerDevice: RateLimiter;
-  searchPerAddress: RateLimiter;
   registrationPerAddress: RateLimiter;
   watchwordsPerAccount: RateLimiter;
   uploadsPerAccount: RateLimiter;
@@ -22,6 +21,8 @@ export type AppContext = {
   signer: UrlSigner;
   userCodeKey: Buffer;
   limiters: Limiters;
+  /** A search's account and album, counted against the search limits. */
+  searchLookup: SearchLookup;
   /** Uploads in progress per client address. */
   uploadsInProgress: ConcurrencyGate;
   /** Behind nginx: the X-Accel-Redirect target that sends a file's bytes; absent, the server sends them. */

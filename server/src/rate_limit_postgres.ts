@@ -3,22 +3,21 @@ import type { RateLimitRule } from './config';
 import type { RateLimiter } from './rate_limit';
 import { batched } from './store/batch';
 import { prepared } from './store/postgres';
+import { answerTakes, countTakes } from './store/postgres_counts';
 
 /**
  * Adds each key's takes to its count in one statement, in key order, so that two statements of
- * different processes that share keys cannot deadlock. A window that has ended starts again with
- * these takes.
+ * different processes that share keys cannot deadlock.
  */
 const countSql = `INSERT INTO rate_limits (scope, key, window_end, count)
   SELECT scope, key, $1::bigint + window_ms, takes
   FROM unnest($2::text[], $3::text[], $4::bigint[], $5::int[]) AS t (scope, key, window_ms, takes)
   ORDER BY scope, key
-  ON CONFLICT (scope, key) DO UPDATE SET
-    count = CASE WHEN rate_limits.window_end <= $1 THEN excluded.count ELSE rate_limits.count + excluded.count END,
-    window_end = CASE WHEN rate_limits.window_end <= $1 THEN excluded.window_end ELSE rate_limits.window_end END
-  RETURNING scope, key, count`;
+  ${countTakes('$1')}`;
 
 type Take = { scope: string; key: string; rule: RateLimitRule };
+
+const idOf = (scope: string, key: string): string => `${scope}\0${key}`;
 
 /**
  * Fixed windows counted in PostgreSQL, so that every process of the service sees one count. The
@@ -27,32 +26,25 @@ type Take = { scope: string; key: string; rule: RateLimitRule };
  */
 export function postgresRateLimits(pool: pg.Pool, now: () => number): (scope: string, rule: RateLimitRule) => RateLimiter {
   const take = batched(async (takes: Take[]): Promise<boolean[]> => {
-    const groups = new Map<string, { first: Take; indices: number[] }>();
-    takes.forEach((take, index) => {
-      const id = `${take.scope}\0${take.key}`;
-      const group = groups.get(id);
-      if (group) group.indices.push(index);
-      else groups.set(id, { first: take, indices: [index] });
-    });
-    const keys = [...groups.values()];
+    const keyed = takes.map((take) => ({ ...take, id: idOf(take.scope, take.key) }));
+    const firsts = new Map<string, Take & { takes: number }>();
+    for (const take of keyed) {
+      const first = firsts.get(take.id);
+      if (first) first.takes += 1;
+      else firsts.set(take.id, { ...take, takes: 1 });
+    }
+    const keys = [...firsts.values()];
     const { rows } = await pool.query<{ scope: string; key: string; count: number }>(
       prepared(countSql, [
         now(),
-        keys.map(({ first }) => first.scope),
-        keys.map(({ first }) => first.key),
-        keys.map(({ first }) => first.rule.windowMs),
-        keys.map(({ indices }) => indices.length),
+        keys.map((first) => first.scope),
+        keys.map((first) => first.key),
+        keys.map((first) => first.rule.windowMs),
+        keys.map((first) => first.takes),
       ]),
     );
-    const counts = new Map(rows.map((row) => [`${row.scope}\0${row.key}`, row.count]));
-    const allowed: boolean[] = [];
-    for (const [id, { first, indices }] of groups) {
-      const reached = counts.get(id) ?? Infinity;
-      indices.forEach((index, n) => {
-        allowed[index] = reached - indices.length + 1 + n <= first.rule.max;
-      });
-    }
-    return allowed;
+    const reached = new Map(rows.map((row) => [idOf(row.scope, row.key), row.count]));
+    return answerTakes(keyed.map((take) => ({ key: take.id, reached: reached.get(take.id) ?? null, max: take.rule.max })));
   }, { oneAtATime: true });
   return (scope, rule) => ({ take: (key) => take({ scope, key, rule }) });
 }

@@ -1,17 +1,20 @@
 import { addressKey } from '../src/client_address';
-import type { RateLimitRule } from '../src/config';
+import type { RateLimitRule, ServerConfig } from '../src/config';
 import { createRateLimiter } from '../src/rate_limit';
 import { postgresRateLimits } from '../src/rate_limit_postgres';
 import { PostgresStore } from '../src/store/postgres';
 import type { TestServer } from './helpers';
 import { Device, expectFailure, makeClock, registeredDevice, startServer } from './helpers';
-import { scratchDatabase } from './support/services';
+import { scratchDatabase, startSharedServer } from './support/services';
 
-describe('watchword search rate limit', () => {
+describe.each([
+  ['on one machine', startServer],
+  ['on PostgreSQL', startSharedServer],
+])('watchword search rate limit %s', (_name, start: (overrides: Partial<ServerConfig>) => Promise<TestServer>) => {
   let server: TestServer;
 
   beforeEach(async () => {
-    server = await startServer({
+    server = await start({
       searchRateLimit: { perDevice: { max: 3, windowMs: 60_000 }, perAddress: { max: 5, windowMs: 60_000 } },
     });
   });
@@ -52,6 +55,19 @@ describe('watchword search rate limit', () => {
       for (let i = 0; i < 2; i++) statuses.push((await search(device, `guess ${statuses.length}`)).status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  test('searches sent all at once are counted one by one, by device and by address; unknown credentials not at all', async () => {
+    const stranger = new Device(server.url, 'an unknown device');
+    stranger.userCode = 'an unknown code';
+    for (let i = 0; i < 2; i++) expectFailure(await search(stranger, 'guess'), 401);
+    const [first, second] = await Promise.all([registeredDevice(server.url), registeredDevice(server.url)]);
+    const allAtOnce = (device: Device, count: number) =>
+      Promise.all(Array.from({ length: count }, async (_, i) => (await search(device, `guess ${i}`)).status));
+    expect((await allAtOnce(first, 4)).sort()).toEqual([200, 200, 200, 429]);
+    // The address allows five searches, and the first device made four of them.
+    expect((await allAtOnce(second, 3)).sort()).toEqual([200, 429, 429]);
+    expectFailure(await search(second, 'one more'), 429);
   });
 
   test('other requests are not limited', async () => {

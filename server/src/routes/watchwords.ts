@@ -53,7 +53,7 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.get('/v1/watchwords/search.json', async (request) => {
-    const { deviceHash, codeHash } = credentialHashes(request);
+    const credentials = credentialHashes(request);
     let watchwordText: string;
     try {
       watchwordText = text(asParams(request.query), 'watchword', config.limits.maxWatchwordLength, { allowNul: true });
@@ -63,14 +63,10 @@ export function watchwordRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw error;
     }
     // The album is read with the account, and used only within the limits.
-    const found = await store.findAccountAlbumByText(deviceHash, codeHash, watchwordText);
+    const { found, isAllowed } = await ctx.searchLookup(credentials, watchwordText, addressKey(request.ip));
     const user = await signedIn(found?.user ?? null, store, config.now());
+    if (!isAllowed) throw rateLimited('Too many watchword searches; try again later');
     const album = found?.album ?? null;
-    const [isDeviceAllowed, isAddressAllowed] = await Promise.all([
-      ctx.limiters.searchPerDevice.take(String(user.id)),
-      ctx.limiters.searchPerAddress.take(addressKey(request.ip)),
-    ]);
-    if (!isDeviceAllowed || !isAddressAllowed) throw rateLimited('Too many watchword searches; try again later');
     // Deleted before the access was made: answered as if it had never been found.
     if (!album || (!album.access && !(await store.grantAccess(user.id, album.watchword.id)))) return ok();
     const { watchword, details } = album;

@@ -1,6 +1,9 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
+import type { SearchFound, SearchLimits, SearchLookup } from '../search_lookup';
+import { searchScopes } from '../search_lookup';
 import { batched, byCall } from './batch';
+import { answerTakes, countTakes } from './postgres_counts';
 import { migrations } from './postgres_schema';
 import type { AlbumItem, BlobRow, CredentialRow, DetailRow, FileAccessRow, FileRow, OrderRow, UserRow, WatchwordRow } from './rows';
 import { albumItem, albumItemColumns, blobsOf, credentialColumns, bytesOf, detailValues, fileRef, isReplayable, toCredentials, toDetail, toFileAccess, toOrder, toUser, toWatchword } from './rows';
@@ -90,6 +93,42 @@ const albumOf = (row: AlbumRow, itemsRow: AlbumRow): ReceiverAlbum => ({
   access: row.has_access ? { isPaid: row.paid_at !== null } : null,
   details: (itemsRow.items ?? []).map((item) => albumItem(itemsRow.id, item)),
 });
+
+type AlbumCall<K> = { deviceHash: string; codeHash: string; key: K };
+
+/** The columns of an account and its album, over `accountAlbumFrom`. */
+const accountAlbumSelect = `t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}`;
+/**
+ * A row per call ($1 to $4, and $5 the addresses of a search's takes): the account of the
+ * credentials, its columns null when they match none, and the album of the watchword whose
+ * `column` is the call's key, its columns null when there is no such watchword.
+ */
+const accountAlbumFrom = (column: 'id' | 'watchword', type: 'bigint' | 'bytea', withAddress: boolean): string => `
+  unnest($1::text[], $2::text[], $3::${type}[], $4::boolean[]${withAddress ? ', $5::text[]' : ''})
+    WITH ORDINALITY AS t (device_hash, code_hash, k, with_items${withAddress ? ', address' : ''}, i)
+  LEFT JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
+                     FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u ON true
+  LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w ON true
+  ${albumJoins('u.user_id', 't.with_items')}`;
+
+/** The values of `accountAlbumFrom`'s first four arrays; each album's items are read on its first call's row only. */
+const accountAlbumValues = <K>(calls: readonly AlbumCall<K>[], firsts: readonly number[]): unknown[] => [
+  calls.map((call) => call.deviceHash),
+  calls.map((call) => call.codeHash),
+  calls.map((call) => call.key),
+  firsts.map((first, index) => first === index),
+];
+
+/** Each call's account and album, from its row; the album's items from the row of its first call. */
+function accountAlbums(found: readonly (AccountAlbumRow | undefined)[], firsts: readonly number[]): (AccountAlbum | null)[] {
+  return found.map((row, index) => {
+    if (!row || row.user_id === null) return null;
+    const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
+    const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
+    const itemsRow = found[firsts[index] ?? index];
+    return { user, album: row.id === null || !itemsRow || itemsRow.id === null ? null : albumOf(row, itemsRow) };
+  });
+}
 
 const watchwordColumns = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
   w.is_public::int AS is_public, w.receipt_count, w.usecoin_count,
@@ -202,32 +241,64 @@ export class PostgresStore implements Store {
    * text: the watchword, the receiver's access, and the items as one JSON array, which the client
    * parses far faster than a row per item with the watchword repeated on each.
    */
-  private accountAlbumLookups(
-    column: 'id' | 'watchword',
-    type: 'bigint' | 'bytea',
-  ): (call: { deviceHash: string; codeHash: string; key: number | Buffer }) => Promise<AccountAlbum | null> {
-    return batched(async (calls: { deviceHash: string; codeHash: string; key: number | Buffer }[]) => {
+  private accountAlbumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (call: AlbumCall<number | Buffer>) => Promise<AccountAlbum | null> {
+    return batched(async (calls: AlbumCall<number | Buffer>[]) => {
       const firsts = firstCalls(calls.map(({ key }) => (typeof key === 'number' ? key : key.toString('latin1'))));
-      // Every call has a row, so that its album's first call has one too: the account's columns
-      // are null for credentials that match none, the album's for an unknown watchword.
       const rows = await this.rows<Numbered<AccountAlbumRow>>(
-        `SELECT t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}
-         FROM unnest($1::text[], $2::text[], $3::${type}[], $4::boolean[]) WITH ORDINALITY AS t (device_hash, code_hash, k, with_items, i)
-         LEFT JOIN LATERAL (SELECT id AS user_id, invitation_code, coin_count, point_total, used_at
-                            FROM users WHERE device_hash = t.device_hash AND code_hash = t.code_hash) u ON true
-         LEFT JOIN LATERAL (SELECT * FROM watchwords WHERE ${column} = t.k) w ON true
-         ${albumJoins('u.user_id', 't.with_items')}`,
-        [calls.map((call) => call.deviceHash), calls.map((call) => call.codeHash), calls.map((call) => call.key), firsts.map((first, index) => first === index)],
+        `SELECT ${accountAlbumSelect} FROM ${accountAlbumFrom(column, type, false)}`,
+        accountAlbumValues(calls, firsts),
+      );
+      return accountAlbums(byCall(rows, calls.length).map(([row]) => row), firsts);
+    });
+  }
+
+  /**
+   * Searches: the lookups by text, each counted in the same statement against the limits of its
+   * account and of its address when the account is found, so that a search costs one round trip.
+   * The counts go to the rate limiter's rows of the two scopes as its own statements add them, in
+   * key order. Unlike the limiter's, these statements may run side by side: one that meets a key
+   * of another waits for it, which costs less than a process holding its searches to one
+   * statement at a time.
+   */
+  searchLookup(limits: SearchLimits, now: () => number): SearchLookup {
+    type Row = Numbered<AccountAlbumRow & { device_count: number | null; address_count: number | null }>;
+    const lookup = batched(async (calls: (AlbumCall<Buffer> & { address: string })[]): Promise<SearchFound[]> => {
+      const firsts = firstCalls(calls.map(({ key }) => key.toString('latin1')));
+      const rows = await this.rows<Row>(
+        `WITH found AS MATERIALIZED (SELECT t.address, ${accountAlbumSelect} FROM ${accountAlbumFrom('watchword', 'bytea', true)}),
+         takes AS (
+           SELECT $7::text AS scope, user_id::text AS key, $8::bigint AS window_ms, count(*)::int AS takes
+           FROM found WHERE user_id IS NOT NULL GROUP BY user_id
+           UNION ALL
+           SELECT $9::text, address, $10::bigint, count(*)::int FROM found WHERE user_id IS NOT NULL GROUP BY address),
+         counted AS (
+           INSERT INTO rate_limits (scope, key, window_end, count)
+           SELECT scope, key, $6::bigint + window_ms, takes FROM takes ORDER BY scope, key
+           ${countTakes('$6')})
+         SELECT f.*, dc.count AS device_count, ac.count AS address_count FROM found f
+         LEFT JOIN counted dc ON dc.scope = $7 AND dc.key = f.user_id::text
+         LEFT JOIN counted ac ON ac.scope = $9 AND ac.key = f.address`,
+        [
+          ...accountAlbumValues(calls, firsts),
+          calls.map((call) => call.address),
+          now(),
+          searchScopes.perDevice,
+          limits.perDevice.windowMs,
+          searchScopes.perAddress,
+          limits.perAddress.windowMs,
+        ],
       );
       const found = byCall(rows, calls.length).map(([row]) => row);
-      return found.map((row, index) => {
-        if (!row || row.user_id === null) return null;
-        const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
-        const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
-        const itemsRow = found[firsts[index] ?? index];
-        return { user, album: row.id === null || !itemsRow || itemsRow.id === null ? null : albumOf(row, itemsRow) };
+      const counted = calls.flatMap(({ address }, index) => {
+        const row = found[index];
+        return row && row.user_id !== null ? [{ row, address, index }] : [];
       });
+      const byDevice = answerTakes(counted.map(({ row }) => ({ key: String(row.user_id), reached: row.device_count, max: limits.perDevice.max })));
+      const byAddress = answerTakes(counted.map(({ row, address }) => ({ key: address, reached: row.address_count, max: limits.perAddress.max })));
+      const isAllowed = new Set(counted.filter((_take, n) => byDevice[n] && byAddress[n]).map(({ index }) => index));
+      return accountAlbums(found, firsts).map((account, index) => ({ found: account, isAllowed: isAllowed.has(index) }));
     });
+    return ({ deviceHash, codeHash }, text, address) => lookup({ deviceHash, codeHash, key: watchwordBytes(text), address });
   }
 
   private watchwordLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (key: number | Buffer) => Promise<Watchword | null> {
