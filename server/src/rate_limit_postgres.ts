@@ -5,15 +5,8 @@ import { batched } from './store/batch';
 import { prepared } from './store/postgres';
 import { answerTakes, countTakes } from './store/postgres_counts';
 
-/**
- * Adds each key's takes to its count in one statement, in key order, so that two statements of
- * different processes that share keys cannot deadlock.
- */
-const countSql = `INSERT INTO rate_limits (scope, key, window_end, count)
-  SELECT scope, key, $1::bigint + window_ms, takes
-  FROM unnest($2::text[], $3::text[], $4::bigint[], $5::int[]) AS t (scope, key, window_ms, takes)
-  ORDER BY scope, key
-  ${countTakes('$1')}`;
+/** Adds each key's takes to its count in one statement. */
+const countSql = countTakes('unnest($2::text[], $3::text[], $4::bigint[], $5::int[]) AS t (scope, key, window_ms, takes)', '$1');
 
 type Take = { scope: string; key: string; rule: RateLimitRule };
 

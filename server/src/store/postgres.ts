@@ -271,10 +271,7 @@ export class PostgresStore implements Store {
            FROM found WHERE user_id IS NOT NULL GROUP BY user_id
            UNION ALL
            SELECT $9::text, address, $10::bigint, count(*)::int FROM found WHERE user_id IS NOT NULL GROUP BY address),
-         counted AS (
-           INSERT INTO rate_limits (scope, key, window_end, count)
-           SELECT scope, key, $6::bigint + window_ms, takes FROM takes ORDER BY scope, key
-           ${countTakes('$6')})
+         counted AS (${countTakes('takes', '$6')})
          SELECT f.*, dc.count AS device_count, ac.count AS address_count FROM found f
          LEFT JOIN counted dc ON dc.scope = $7 AND dc.key = f.user_id::text
          LEFT JOIN counted ac ON ac.scope = $9 AND ac.key = f.address`,

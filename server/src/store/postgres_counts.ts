@@ -1,9 +1,12 @@
 /**
- * Adds takes to the counts of `rate_limits`, after an `INSERT INTO rate_limits (scope, key,
- * window_end, count) SELECT …` of each key's takes: a window that has ended at `now` starts again
- * with these takes. Yields each key's count.
+ * Adds takes to the counts of `rate_limits`: `takes` yields rows (scope, key, window_ms, takes),
+ * one per key. The keys are counted in key order, so that two statements that share keys cannot
+ * deadlock, and a window that has ended at `now` starts again with these takes. Yields each key's
+ * count.
  */
-export const countTakes = (now: string): string => `ON CONFLICT (scope, key) DO UPDATE SET
+export const countTakes = (takes: string, now: string): string => `INSERT INTO rate_limits (scope, key, window_end, count)
+  SELECT scope, key, ${now}::bigint + window_ms, takes FROM ${takes} ORDER BY scope, key
+  ON CONFLICT (scope, key) DO UPDATE SET
     count = CASE WHEN rate_limits.window_end <= ${now} THEN excluded.count ELSE rate_limits.count + excluded.count END,
     window_end = CASE WHEN rate_limits.window_end <= ${now} THEN excluded.window_end ELSE rate_limits.window_end END
   RETURNING scope, key, count`;
