@@ -316,15 +316,18 @@ export class PostgresStore implements Store {
       types,
       max: options.maxConnections ?? 10,
       connectionTimeoutMillis: 10_000,
+      // Every statement here looks rows up by keys, most by arrays of them. Left to choose, the
+      // planner plans each run of those anew for the arrays' lengths, which took a third of the
+      // database's time under load; the generic plan of a lookup by key serves every run. Set
+      // before the pool hands the connection out, so that no query waits behind it (the pool
+      // waits for the promise, which its types leave out).
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises
+      onConnect: async (client) => {
+        await client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+      },
     });
     // An idle connection that the database ended: the pool drops it and opens another when needed.
     pool.on('error', () => undefined);
-    // Every statement here looks rows up by keys, most by arrays of them. Left to choose, the
-    // planner plans each run of those anew for the arrays' lengths, which took a third of the
-    // database's time under load; the generic plan of a lookup by key serves every run.
-    pool.on('connect', (client) => {
-      client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
-    });
     try {
       const client = await pool.connect();
       try {
