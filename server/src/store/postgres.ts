@@ -54,10 +54,15 @@ type Numbered<R> = R & { i: number };
 const watchwordOf = (row: PgWatchwordRow): Watchword => toWatchword({ ...row, watchword: row.watchword.toString('utf8') });
 const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 
-/** The columns of a receiver's album, over the watchword `w` joined by `albumJoins`. */
-const albumSelect = `w.id, w.owner_id, w.watchword, w.detail_count, w.display_period, w.valid_from,
-  w.is_public::int AS is_public, w.receipt_count, w.usecoin_count, d.removed_count, d.items,
-  a.watchword_id IS NOT NULL AS has_access, a.paid_at`;
+/**
+ * The columns of a receiver's album, over the watchword `w` joined by `albumJoins` for the calls
+ * `t`: the watchword's own columns on the row of its first call only (`t.with_items`), whose
+ * album the batch's other calls of the watchword share; those rows carry its id and their access.
+ */
+const albumSelect = `w.id, ${['owner_id', 'watchword', 'detail_count', 'display_period', 'valid_from', 'is_public::int', 'receipt_count', 'usecoin_count']
+  .map((column) => `CASE WHEN t.with_items THEN w.${column} END AS ${column.replace('::int', '')}`)
+  .join(', ')},
+  d.removed_count, d.items, a.watchword_id IS NOT NULL AS has_access, a.paid_at`;
 /**
  * The receiver's access to `w`, and `w`'s items in one scan of its details where `withItems` holds
  * (a removed count of 0 and no items elsewhere).
