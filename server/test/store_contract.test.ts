@@ -228,7 +228,8 @@ describe.each(kinds)('the %s store', (_name, open) => {
     });
 
     test("a receiver's album by the watchword's exact text, with the account, the receiver's access and the stored items by order, also many at once", async () => {
-      const { owner, watchword: full } = await watchword(3);
+      const owner = await user();
+      const full = await added(add(owner.id, { watchword: `春の旅行 🌸 ${crypto.randomUUID()}` }));
       const { watchword: empty } = await watchword(1);
       for (const order of [2, 1, 3]) await store.putDetail(detail(full.id, order), owner.id, noQuota, now);
       await store.removeDetails(full.id, [3], now);

@@ -20,7 +20,6 @@ import type {
   NewWatchword,
   PurchaseResult,
   PutResult,
-  ReceiverAlbum,
   SpendResult,
   Store,
   User,
@@ -40,29 +39,46 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
 });
 
 type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
-/** A watchword with a receiver's access and its items; `items` null when it has none. */
-type AlbumRow = PgWatchwordRow & { has_access: boolean; paid_at: number | null; items: AlbumItem[] | null };
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
-/**
- * An account and, when the watchword exists, its album: the account's columns are null when the
- * credentials match none, the album's when there is no such watchword.
- */
-type AccountAlbumRow = ((Omit<CredentialRow, 'id'> & { user_id: number }) | { user_id: null }) & (AlbumRow | { id: null });
 /** A row of a batched lookup, with the number of the call it answers. */
 type Numbered<R> = R & { i: number };
 
 const watchwordOf = (row: PgWatchwordRow): Watchword => toWatchword({ ...row, watchword: row.watchword.toString('utf8') });
 const watchwordBytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 
+/** A watchword's own columns, as JSON has them: its text is bytea in hex ("\\x…"). */
+type WatchwordOwnTuple = [number, string, number, number, number, number, number, number];
+type Nulls<T extends unknown[]> = { [K in keyof T]: null };
+/**
+ * A call's account and album, in the order of `accountAlbumColumns`: the account's columns null
+ * when the credentials match none; the album's id null when there is no such watchword, and its
+ * own columns, removed count and items null on the rows of the batch's later calls of it.
+ */
+type AccountAlbumTuple = [
+  ...([number, string, number, number, number | null] | Nulls<[number, string, number, number, number]>),
+  number | null,
+  ...(WatchwordOwnTuple | Nulls<WatchwordOwnTuple>),
+  number | null,
+  AlbumItem[] | null,
+  boolean,
+  number | null,
+];
+
 /**
  * The columns of a receiver's album, over the watchword `w` joined by `albumJoins` for the calls
  * `t`: the watchword's own columns on the row of its first call only (`t.with_items`), whose
  * album the batch's other calls of the watchword share; those rows carry its id and their access.
  */
-const albumSelect = `w.id, ${['owner_id', 'watchword', 'detail_count', 'display_period', 'valid_from', 'is_public::int', 'receipt_count', 'usecoin_count']
-  .map((column) => `CASE WHEN t.with_items THEN w.${column} END AS ${column.replace('::int', '')}`)
-  .join(', ')},
-  d.removed_count, d.items, a.watchword_id IS NOT NULL AS has_access, a.paid_at`;
+const albumColumns = [
+  'w.id',
+  ...['owner_id', 'watchword', 'detail_count', 'display_period', 'valid_from', 'is_public::int', 'receipt_count', 'usecoin_count'].map(
+    (column) => `CASE WHEN t.with_items THEN w.${column} END`,
+  ),
+  'd.removed_count',
+  'd.items',
+  'a.watchword_id IS NOT NULL',
+  'a.paid_at',
+];
 /**
  * The receiver's access to `w`, and `w`'s items in one scan of its details where `withItems` holds
  * (a removed count of 0 and no items elsewhere).
@@ -89,20 +105,13 @@ function firstCalls(keys: readonly (string | number)[]): number[] {
   });
 }
 
-/**
- * The album as `itemsRow`, the row of its first call, has it (the same watchword, with its items
- * and removed count), with the access of `row`'s receiver.
- */
-const albumOf = (row: AlbumRow, itemsRow: AlbumRow): ReceiverAlbum => ({
-  watchword: watchwordOf(itemsRow),
-  access: row.has_access ? { isPaid: row.paid_at !== null } : null,
-  details: (itemsRow.items ?? []).map((item) => albumItem(itemsRow.id, item)),
-});
-
 type AlbumCall<K> = { deviceHash: string; codeHash: string; key: K };
 
-/** The columns of an account and its album, over `accountAlbumFrom`. */
-const accountAlbumSelect = `t.i, u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumSelect}`;
+/**
+ * A call's account and album over `accountAlbumFrom`, as one JSON array (`AccountAlbumTuple`):
+ * the client parses a batch's rows as one JSON text far faster than column by column.
+ */
+const accountAlbumColumns = `json_build_array(u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumColumns.join(', ')})`;
 /**
  * A row per call ($1 to $4, and $5 the addresses of a search's takes): the account of the
  * credentials, its columns null when they match none, and the album of the watchword whose
@@ -124,14 +133,46 @@ const accountAlbumValues = <K>(calls: readonly AlbumCall<K>[], firsts: readonly 
   firsts.map((first, index) => first === index),
 ];
 
-/** Each call's account and album, from its row; the album's items from the row of its first call. */
-function accountAlbums(found: readonly (AccountAlbumRow | undefined)[], firsts: readonly number[]): (AccountAlbum | null)[] {
-  return found.map((row, index) => {
-    if (!row || row.user_id === null) return null;
-    const { user_id: id, invitation_code, coin_count, point_total, used_at } = row;
-    const user = toCredentials({ id, invitation_code, coin_count, point_total, used_at });
-    const itemsRow = found[firsts[index] ?? index];
-    return { user, album: row.id === null || !itemsRow || itemsRow.id === null ? null : albumOf(row, itemsRow) };
+/** The entries of a batch's JSON array, `[call number, …]` each, by call. */
+function entriesByCall<E extends [number, ...unknown[]]>(entries: readonly E[] | null, calls: number): (E | undefined)[] {
+  const found: (E | undefined)[] = Array.from({ length: calls }, () => undefined);
+  for (const entry of entries ?? []) found[entry[0] - 1] = entry;
+  return found;
+}
+
+function safeId(id: number): number {
+  if (!Number.isSafeInteger(id)) throw new Error('a bigint beyond the safe integers');
+  return id;
+}
+
+/** Each call's account and album, from its tuple; the album's watchword and items from its first call's. */
+function accountAlbums(found: readonly (AccountAlbumTuple | undefined)[], firsts: readonly number[]): (AccountAlbum | null)[] {
+  return found.map((v, index) => {
+    if (!v || v[0] === null) return null;
+    const user = toCredentials({ id: safeId(v[0]), invitation_code: v[1], coin_count: v[2], point_total: v[3], used_at: v[4] });
+    const w = found[firsts[index] ?? index];
+    if (v[5] === null || !w || w[5] === null || w[6] === null) return { user, album: null };
+    const id = safeId(w[5]);
+    const watchword = toWatchword({
+      id,
+      owner_id: w[6],
+      watchword: Buffer.from(w[7].slice(2), 'hex').toString('utf8'),
+      detail_count: w[8],
+      display_period: w[9],
+      valid_from: w[10],
+      is_public: w[11],
+      receipt_count: w[12],
+      usecoin_count: w[13],
+      removed_count: w[14] ?? 0,
+    });
+    return {
+      user,
+      album: {
+        watchword,
+        access: v[16] ? { isPaid: v[17] !== null } : null,
+        details: (w[15] ?? []).map((item) => albumItem(id, item)),
+      },
+    };
   });
 }
 
@@ -242,18 +283,17 @@ export class PostgresStore implements Store {
   private readonly accountAlbumsByText = this.accountAlbumLookups('watchword', 'bytea');
 
   /**
-   * A row per call: the account of the credentials, and the album of the watchword with the id or
-   * text: the watchword, the receiver's access, and the items as one JSON array, which the client
-   * parses far faster than a row per item with the watchword repeated on each.
+   * The account of each call's credentials, and the album of the watchword with the id or text:
+   * the watchword, the receiver's access, and the items, in one JSON value for the batch.
    */
   private accountAlbumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (call: AlbumCall<number | Buffer>) => Promise<AccountAlbum | null> {
     return batched(async (calls: AlbumCall<number | Buffer>[]) => {
       const firsts = firstCalls(calls.map(({ key }) => (typeof key === 'number' ? key : key.toString('latin1'))));
-      const rows = await this.rows<Numbered<AccountAlbumRow>>(
-        `SELECT ${accountAlbumSelect} FROM ${accountAlbumFrom(column, type, false)}`,
+      const row = await this.row<{ calls: [number, AccountAlbumTuple][] | null }>(
+        `SELECT json_agg(json_build_array(t.i, ${accountAlbumColumns})) AS calls FROM ${accountAlbumFrom(column, type, false)}`,
         accountAlbumValues(calls, firsts),
       );
-      return accountAlbums(byCall(rows, calls.length).map(([row]) => row), firsts);
+      return accountAlbums(entriesByCall(row?.calls ?? null, calls.length).map((entry) => entry?.[1]), firsts);
     });
   }
 
@@ -266,18 +306,20 @@ export class PostgresStore implements Store {
    * statement at a time.
    */
   searchLookup(limits: SearchLimits, now: () => number): SearchLookup {
-    type Row = Numbered<AccountAlbumRow & { device_count: number | null; address_count: number | null }>;
+    /** A call's number, account and album, and the counts its account and address reached. */
+    type Entry = [number, AccountAlbumTuple, number | null, number | null];
     const lookup = batched(async (calls: (AlbumCall<Buffer> & { address: string })[]): Promise<SearchFound[]> => {
       const firsts = firstCalls(calls.map(({ key }) => key.toString('latin1')));
-      const rows = await this.rows<Row>(
-        `WITH found AS MATERIALIZED (SELECT t.address, ${accountAlbumSelect} FROM ${accountAlbumFrom('watchword', 'bytea', true)}),
+      const row = await this.row<{ calls: Entry[] | null }>(
+        `WITH found AS MATERIALIZED (
+           SELECT t.i, t.address, u.user_id, ${accountAlbumColumns} AS account_album FROM ${accountAlbumFrom('watchword', 'bytea', true)}),
          takes AS (
            SELECT $7::text AS scope, user_id::text AS key, $8::bigint AS window_ms, count(*)::int AS takes
            FROM found WHERE user_id IS NOT NULL GROUP BY user_id
            UNION ALL
            SELECT $9::text, address, $10::bigint, count(*)::int FROM found WHERE user_id IS NOT NULL GROUP BY address),
          counted AS (${countTakes('takes', '$6')})
-         SELECT f.*, dc.count AS device_count, ac.count AS address_count FROM found f
+         SELECT json_agg(json_build_array(f.i, f.account_album, dc.count, ac.count)) AS calls FROM found f
          LEFT JOIN counted dc ON dc.scope = $7 AND dc.key = f.user_id::text
          LEFT JOIN counted ac ON ac.scope = $9 AND ac.key = f.address`,
         [
@@ -290,15 +332,16 @@ export class PostgresStore implements Store {
           limits.perAddress.windowMs,
         ],
       );
-      const found = byCall(rows, calls.length).map(([row]) => row);
+      const found = entriesByCall(row?.calls ?? null, calls.length);
       const counted = calls.flatMap(({ address }, index) => {
-        const row = found[index];
-        return row && row.user_id !== null ? [{ row, address, index }] : [];
+        const entry = found[index];
+        const userId = entry?.[1][0];
+        return entry && userId !== null && userId !== undefined ? [{ userId, entry, address, index }] : [];
       });
-      const byDevice = answerTakes(counted.map(({ row }) => ({ key: String(row.user_id), reached: row.device_count, max: limits.perDevice.max })));
-      const byAddress = answerTakes(counted.map(({ row, address }) => ({ key: address, reached: row.address_count, max: limits.perAddress.max })));
+      const byDevice = answerTakes(counted.map(({ userId, entry }) => ({ key: String(userId), reached: entry[2], max: limits.perDevice.max })));
+      const byAddress = answerTakes(counted.map(({ entry, address }) => ({ key: address, reached: entry[3], max: limits.perAddress.max })));
       const isAllowed = new Set(counted.filter((_take, n) => byDevice[n] && byAddress[n]).map(({ index }) => index));
-      return accountAlbums(found, firsts).map((account, index) => ({ found: account, isAllowed: isAllowed.has(index) }));
+      return accountAlbums(found.map((entry) => entry?.[1]), firsts).map((account, index) => ({ found: account, isAllowed: isAllowed.has(index) }));
     });
     return ({ deviceHash, codeHash }, text, address) => lookup({ deviceHash, codeHash, key: watchwordBytes(text), address });
   }
