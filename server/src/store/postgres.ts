@@ -287,12 +287,10 @@ export class PostgresStore implements Store {
    * the watchword, the receiver's access, and the items, in one JSON value for the batch.
    */
   private accountAlbumLookups(column: 'id' | 'watchword', type: 'bigint' | 'bytea'): (call: AlbumCall<number | Buffer>) => Promise<AccountAlbum | null> {
+    const sql = `SELECT json_agg(json_build_array(t.i, ${accountAlbumColumns})) AS calls FROM ${accountAlbumFrom(column, type, false)}`;
     return batched(async (calls: AlbumCall<number | Buffer>[]) => {
       const firsts = firstCalls(calls.map(({ key }) => (typeof key === 'number' ? key : key.toString('latin1'))));
-      const row = await this.row<{ calls: [number, AccountAlbumTuple][] | null }>(
-        `SELECT json_agg(json_build_array(t.i, ${accountAlbumColumns})) AS calls FROM ${accountAlbumFrom(column, type, false)}`,
-        accountAlbumValues(calls, firsts),
-      );
+      const row = await this.row<{ calls: [number, AccountAlbumTuple][] | null }>(sql, accountAlbumValues(calls, firsts));
       return accountAlbums(entriesByCall(row?.calls ?? null, calls.length).map((entry) => entry?.[1]), firsts);
     });
   }
@@ -308,10 +306,7 @@ export class PostgresStore implements Store {
   searchLookup(limits: SearchLimits, now: () => number): SearchLookup {
     /** A call's number, account and album, and the counts its account and address reached. */
     type Entry = [number, AccountAlbumTuple, number | null, number | null];
-    const lookup = batched(async (calls: (AlbumCall<Buffer> & { address: string })[]): Promise<SearchFound[]> => {
-      const firsts = firstCalls(calls.map(({ key }) => key.toString('latin1')));
-      const row = await this.row<{ calls: Entry[] | null }>(
-        `WITH found AS MATERIALIZED (
+    const sql = `WITH found AS MATERIALIZED (
            SELECT t.i, t.address, u.user_id, ${accountAlbumColumns} AS account_album FROM ${accountAlbumFrom('watchword', 'bytea', true)}),
          takes AS (
            SELECT $7::text AS scope, user_id::text AS key, $8::bigint AS window_ms, count(*)::int AS takes
@@ -321,17 +316,18 @@ export class PostgresStore implements Store {
          counted AS (${countTakes('takes', '$6')})
          SELECT json_agg(json_build_array(f.i, f.account_album, dc.count, ac.count)) AS calls FROM found f
          LEFT JOIN counted dc ON dc.scope = $7 AND dc.key = f.user_id::text
-         LEFT JOIN counted ac ON ac.scope = $9 AND ac.key = f.address`,
-        [
-          ...accountAlbumValues(calls, firsts),
-          calls.map((call) => call.address),
-          now(),
-          searchScopes.perDevice,
-          limits.perDevice.windowMs,
-          searchScopes.perAddress,
-          limits.perAddress.windowMs,
-        ],
-      );
+         LEFT JOIN counted ac ON ac.scope = $9 AND ac.key = f.address`;
+    const lookup = batched(async (calls: (AlbumCall<Buffer> & { address: string })[]): Promise<SearchFound[]> => {
+      const firsts = firstCalls(calls.map(({ key }) => key.toString('latin1')));
+      const row = await this.row<{ calls: Entry[] | null }>(sql, [
+        ...accountAlbumValues(calls, firsts),
+        calls.map((call) => call.address),
+        now(),
+        searchScopes.perDevice,
+        limits.perDevice.windowMs,
+        searchScopes.perAddress,
+        limits.perAddress.windowMs,
+      ]);
       const found = entriesByCall(row?.calls ?? null, calls.length);
       const counted = calls.flatMap(({ address }, index) => {
         const entry = found[index];
