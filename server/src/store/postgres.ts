@@ -360,6 +360,10 @@ export class PostgresStore implements Store {
       types,
       max: options.maxConnections ?? 10,
       connectionTimeoutMillis: 10_000,
+      // Idle connections stay open for minutes rather than pg's 10 s: traffic that comes back after
+      // a quiet spell would otherwise wait for new database processes, each of which parses and
+      // plans every statement again (p99 under load two to three times as long in the first seconds).
+      idleTimeoutMillis: 300_000,
       // Every statement here looks rows up by keys, most by arrays of them. Left to choose, the
       // planner plans each run of those anew for the arrays' lengths, which took a third of the
       // database's time under load; the generic plan of a lookup by key serves every run. Set
