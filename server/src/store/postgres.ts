@@ -52,7 +52,7 @@ type Nulls<T extends unknown[]> = { [K in keyof T]: null };
 /**
  * A call's account and album, in the order of `accountAlbumColumns`: the account's columns null
  * when the credentials match none; the album's id null when there is no such watchword, and its
- * own columns, removed count and items null on the rows of the batch's later calls of it.
+ * own columns and items null (its removed count 0) on the rows of the batch's later calls of it.
  */
 type AccountAlbumTuple = [
   ...([number, string, number, number, number | null] | Nulls<[number, string, number, number, number]>),
@@ -108,8 +108,8 @@ function firstCalls(keys: readonly (string | number)[]): number[] {
 type AlbumCall<K> = { deviceHash: string; codeHash: string; key: K };
 
 /**
- * A call's account and album over `accountAlbumFrom`, as one JSON array (`AccountAlbumTuple`):
- * the client parses a batch's rows as one JSON text far faster than column by column.
+ * A call's account and album over `accountAlbumFrom`, as one JSON array (`AccountAlbumTuple`): a
+ * batch's rows come as one JSON text, which the client parses at once rather than column by column.
  */
 const accountAlbumColumns = `json_build_array(u.user_id, u.invitation_code, u.coin_count, u.point_total, u.used_at, ${albumColumns.join(', ')})`;
 /**
@@ -362,7 +362,7 @@ export class PostgresStore implements Store {
       connectionTimeoutMillis: 10_000,
       // Idle connections stay open for minutes rather than pg's 10 s: traffic that comes back after
       // a quiet spell would otherwise wait for new database processes, each of which parses and
-      // plans every statement again (p99 under load two to three times as long in the first seconds).
+      // plans every statement again (p99 under load about twice as long in the first seconds).
       idleTimeoutMillis: 300_000,
       // Every statement here looks rows up by keys, most by arrays of them. Left to choose, the
       // planner plans each run of those anew for the arrays' lengths, which took a third of the
