@@ -84,8 +84,11 @@ test('the album list, its grid, the player above the tab bar with a swipe, savin
   await waitForTab(page, 'アルバム');
   const cell = albumCell(page, WATCHWORD);
   await cell.waitFor();
-  expect(await cell.innerText()).toContain('受取数');
-  expect(await cell.innerText()).toContain('3枚');
+  // An item the sender could not prepare is dropped from the album: its failure lines say why.
+  expect({ cell: await cell.innerText(), senderFailures: sender.failures }).toEqual({
+    cell: expect.stringMatching(/受取数[\s\S]*3枚/),
+    senderFailures: expect.any(Array),
+  });
 
   await cell.click();
   const lineCell = page.getByRole('button', { name: 'LINEでシェア', exact: true });
