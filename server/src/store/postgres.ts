@@ -30,13 +30,15 @@ import type {
 /** Keys of the advisory locks that the processes of one database share. */
 export const advisoryLocks = { migrations: 0x6f72_7601, periodicJobs: 0x6f72_7602, registration: 0x6f72_7603 } as const;
 
-/** bigint columns (ids, times, sizes, counts) as numbers: every value we store is a safe integer. */
-const types = new pg.TypeOverrides();
-types.setTypeParser(pg.types.builtins.INT8, (text: string) => {
-  const n = Number(text);
+/** A bigint as a number: every value we store is a safe integer. */
+function safeInteger(n: number): number {
   if (!Number.isSafeInteger(n)) throw new Error('a bigint beyond the safe integers');
   return n;
-});
+}
+
+/** bigint columns (ids, times, sizes, counts) as numbers. */
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, (text: string) => safeInteger(Number(text)));
 
 type SizedBlobRow = BlobRow & { content_size: number | null; thumbnail_size: number | null };
 type PgWatchwordRow = Omit<WatchwordRow, 'watchword'> & { watchword: Buffer };
@@ -140,19 +142,14 @@ function entriesByCall<E extends [number, ...unknown[]]>(entries: readonly E[] |
   return found;
 }
 
-function safeId(id: number): number {
-  if (!Number.isSafeInteger(id)) throw new Error('a bigint beyond the safe integers');
-  return id;
-}
-
 /** Each call's account and album, from its tuple; the album's watchword and items from its first call's. */
 function accountAlbums(found: readonly (AccountAlbumTuple | undefined)[], firsts: readonly number[]): (AccountAlbum | null)[] {
   return found.map((v, index) => {
     if (!v || v[0] === null) return null;
-    const user = toCredentials({ id: safeId(v[0]), invitation_code: v[1], coin_count: v[2], point_total: v[3], used_at: v[4] });
+    const user = toCredentials({ id: safeInteger(v[0]), invitation_code: v[1], coin_count: v[2], point_total: v[3], used_at: v[4] });
     const w = found[firsts[index] ?? index];
     if (v[5] === null || !w || w[5] === null || w[6] === null) return { user, album: null };
-    const id = safeId(w[5]);
+    const id = safeInteger(w[5]);
     const watchword = toWatchword({
       id,
       owner_id: w[6],
