@@ -47,16 +47,25 @@ const server = http.createServer((request, response) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write('listening on ' + server.address().port + '\\n'));
 `;
 
-export async function startHandler(what: string, args: string[]): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts `node ...args` (with `nodePath`, else the running Node) and waits for the port it announces. */
+export async function startHandler(
+  what: string,
+  args: string[],
+  nodePath = process.execPath,
+): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(nodePath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const match = await announced(child, /listening on (\d+)/, what);
   return { child, origin: `http://127.0.0.1:${match[1]}` };
 }
 
-export function startFixedBody(dir: string, bodies: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+export function startFixedBody(
+  dir: string,
+  bodies: Record<string, string>,
+  nodePath?: string,
+): Promise<{ child: ChildProcess; origin: string }> {
   const bodiesPath = join(dir, 'fixed-bodies.json');
   writeFileSync(bodiesPath, JSON.stringify(bodies));
-  return startHandler('the fixed-body node:http handler', ['-e', FIXED_BODY_SOURCE, bodiesPath]);
+  return startHandler('the fixed-body node:http handler', ['-e', FIXED_BODY_SOURCE, bodiesPath], nodePath);
 }
 
 // A CPU-bound loop of the kind of work a server process does (hashing, JSON, small objects), for

@@ -45,6 +45,8 @@ export type ReferenceServer = {
 export type ReferenceServerOptions = {
   /** Extra environment for the server (for example low limits); PORT, HOST and the data directory are ours. */
   env?: Readonly<Record<string, string>>;
+  /** The Node.js binary that runs the server; the one running this process by default. */
+  nodePath?: string;
 };
 
 function newestModification(folder: string): number {
@@ -146,7 +148,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   const preload = path.join(root, 'preload.cjs');
   fs.writeFileSync(preload, PRELOAD_SOURCE);
 
-  const child = spawn(process.execPath, ['--require', preload, serverMain], {
+  const child = spawn(options.nodePath ?? process.execPath, ['--require', preload, serverMain], {
     cwd: repoRoot,
     env: {
       ...inheritedEnv(),
