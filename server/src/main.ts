@@ -12,6 +12,9 @@ import { loadOrCreateSecret } from './secrets';
 
 type StartLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
+/** How often, while closing, connections that have become idle are ended. */
+const idleReapMs = 100;
+
 /** What happens once before any process takes requests: the start-up sweep, and warnings about the settings. */
 async function prepareStart(config: ServerConfig, backends: Backends, log: StartLog): Promise<void> {
   // What an earlier run moved into place but never committed goes before the first request.
@@ -39,6 +42,11 @@ async function serve(config: ServerConfig, host: string, port: number, isWorker:
     if (isClosing) return;
     isClosing = true;
     if (!isWorker) app.log.info({ signal }, 'closing');
+    // Closing ends the connections idle at the signal. One busy then told its client to keep it
+    // alive, and would hold the process for the keep-alive timeout: it is ended once idle.
+    setInterval(() => {
+      app.server.closeIdleConnections();
+    }, idleReapMs).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -13,6 +13,9 @@ import { freePort, s3Settings, scratchBucket, scratchDatabase } from './support/
 
 const WORKERS = 3;
 const SEARCH_LIMIT = 4;
+/** A file of the web build larger than a connection's socket buffers hold. */
+const LARGE_FILE = 'large.bin';
+const LARGE_BYTES = 64 * 1024 * 1024;
 
 type Reply = { status: number; body: Buffer };
 
@@ -96,6 +99,8 @@ describe.each(modes)('%s with several workers', (_name, mode) => {
     root = tempDir();
     const web = path.join(root, 'web');
     fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(web, LARGE_FILE), Buffer.alloc(LARGE_BYTES));
     if (mode.dataDir) {
       const tmp = path.join(root, 'data', 'tmp');
       fs.mkdirSync(tmp, { recursive: true });
@@ -170,11 +175,33 @@ describe.each(modes)('%s with several workers', (_name, mode) => {
     if (mode.dataDir) expect(fs.readdirSync(tmp)).toEqual([`${'f'.repeat(32)}.part`]);
   });
 
-  test('SIGTERM ends the workers and then the primary', async () => {
+  test('SIGTERM lets an answer being sent end, then ends the workers and the primary without waiting out its keep-alive', async () => {
     const workers = childrenOf(server.child.pid);
     const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
-    server.child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    // As a browser's: the connection stays open after the answer, which says keep-alive.
+    const agent = new http.Agent({ keepAlive: true });
+    const received = await new Promise<number>((resolve, reject) => {
+      http
+        .get(`${server.origin}/${LARGE_FILE}`, { agent }, (response) => {
+          let length = 0;
+          response.on('data', (chunk: Buffer) => (length += chunk.length));
+          response.on('end', () => {
+            resolve(length);
+          });
+          response.on('error', reject);
+          // Unread, the answer fills the buffers and is still being sent at the signal.
+          response.pause();
+          setTimeout(() => {
+            server.child.kill('SIGTERM');
+            response.resume();
+          }, 200);
+        })
+        .on('error', reject);
+    });
+    expect(received).toBe(LARGE_BYTES);
+    const shortlyAfter = new Promise((resolve) => setTimeout(() => { resolve('still running'); }, 10_000).unref());
+    expect(await Promise.race([exited, shortlyAfter])).toBe(0);
     expect(workers.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
-  });
+    agent.destroy();
+  }, 30_000);
 });
