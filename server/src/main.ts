@@ -42,8 +42,8 @@ async function serve(config: ServerConfig, host: string, port: number, isWorker:
     if (isClosing) return;
     isClosing = true;
     if (!isWorker) app.log.info({ signal }, 'closing');
-    // Closing ends the connections idle at the signal. One busy then told its client to keep it
-    // alive, and would hold the process for the keep-alive timeout: it is ended once idle.
+    // Closing ends only the connections idle at the signal; one busy then would keep the process
+    // until its keep-alive timeout. Each is ended once its answer has gone.
     setInterval(() => {
       app.server.closeIdleConnections();
     }, idleReapMs).unref();
