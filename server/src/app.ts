@@ -36,6 +36,9 @@ function loggedPath(url: string): string {
   return path.replace(/^(\/checkout\/dev\/)[^/]+/, '$1…');
 }
 
+/** How often, while closing, connections that have become idle are ended. */
+const idleReapMs = 100;
+
 /** Routes whose time is the client's own transfer; a slow one is not the server's doing. */
 const transferRoutes = new Set(['/v1/watchworddetails/put.json', `${filePathPrefix}:blobId`]);
 
@@ -234,7 +237,17 @@ export async function buildServer(config: ServerConfig, given?: Backends): Promi
     jobs = backends.startPeriodicJobs(app.log);
     done();
   });
+  // Closing ends only the connections idle at that moment; one busy then would hold the close
+  // until its keep-alive timeout. Each is ended once its answer has gone.
+  let idleReaper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    idleReaper = setInterval(() => {
+      app.server.closeIdleConnections();
+    }, idleReapMs).unref();
+    done();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(idleReaper);
     await jobs?.stop();
     await backends.close();
   });

@@ -12,9 +12,6 @@ import { loadOrCreateSecret } from './secrets';
 
 type StartLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
-/** How often, while closing, connections that have become idle are ended. */
-const idleReapMs = 100;
-
 /** What happens once before any process takes requests: the start-up sweep, and warnings about the settings. */
 async function prepareStart(config: ServerConfig, backends: Backends, log: StartLog): Promise<void> {
   // What an earlier run moved into place but never committed goes before the first request.
@@ -42,11 +39,6 @@ async function serve(config: ServerConfig, host: string, port: number, isWorker:
     if (isClosing) return;
     isClosing = true;
     if (!isWorker) app.log.info({ signal }, 'closing');
-    // Closing ends only the connections idle at the signal; one busy then would keep the process
-    // until its keep-alive timeout. Each is ended once its answer has gone.
-    setInterval(() => {
-      app.server.closeIdleConnections();
-    }, idleReapMs).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
