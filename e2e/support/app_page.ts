@@ -40,6 +40,19 @@ export type PhonePage = {
   close(): Promise<void>;
 };
 
+/**
+ * `expect(value).toEqual(expected)`, whose failure also lists `phone`'s failure lines: they say why
+ * an item went missing (a matcher beside them in the compared object would hide them when it passes).
+ */
+export function expectWithFailures(value: unknown, expected: unknown, phone: PhonePage): void {
+  try {
+    expect(value).toEqual(expected);
+  } catch (error) {
+    const lines = phone.failures.length > 0 ? phone.failures.join('\n') : '(none)';
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n\nThe phone's failure lines:\n${lines}`);
+  }
+}
+
 /** A page in a fresh browser context (empty storage: a first start of the app). */
 export async function openPhone(browser: Browser, viewport: Viewport): Promise<PhonePage> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

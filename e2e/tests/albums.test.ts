@@ -5,6 +5,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 
 import {
   albumCell,
+  expectWithFailures,
   namedScreenshot,
   openPhone,
   PHONE_VIEWPORTS,
@@ -85,10 +86,7 @@ test('the album list, its grid, the player above the tab bar with a swipe, savin
   const cell = albumCell(page, WATCHWORD);
   await cell.waitFor();
   // An item the sender could not prepare is dropped from the album: its failure lines say why.
-  expect({ cell: await cell.innerText(), senderFailures: sender.failures }).toEqual({
-    cell: expect.stringMatching(/受取数[\s\S]*3枚/),
-    senderFailures: expect.any(Array),
-  });
+  expectWithFailures(await cell.innerText(), expect.stringMatching(/受取数[\s\S]*3枚/), sender);
 
   await cell.click();
   const lineCell = page.getByRole('button', { name: 'LINEでシェア', exact: true });

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
 import { albumFiles } from '../support/album_files';
-import { albumCell, namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
+import { albumCell, expectWithFailures, namedScreenshot, openPhone, PHONE_VIEWPORTS, type PhonePage, tabButton, waitForPictures, waitForTab } from '../support/app_page';
 import { confirmScreen, lookUp, receiveAndFinish, sendAlbum, startRegistered, turnWheel } from '../support/flows';
 import { writeAlbumFiles } from '../support/media_files';
 import { closeAll, launchBrowser, type RunningServer, startServer, withServerStore } from '../support/system';
@@ -74,7 +74,7 @@ test('A sends three items; B receives them byte for byte and finds the album fir
   await startRegistered(receiver, server.origin);
   await lookUp(b, WATCHWORD);
   // An item that could not be made is dropped from the album; the sender's failure lines say why.
-  expect({ count: await countText(b, '枚数'), senderFailures: sender.failures }).toEqual({ count: '枚数 3', senderFailures: expect.any(Array) });
+  expectWithFailures(await countText(b, '枚数'), '枚数 3', sender);
   expect(await countText(b, '受取数')).toBe('受取数 0');
   expect(await confirmScreen(b).getByRole('button', { name: 'カギを購入する' }).count()).toBe(0);
   await waitForPictures(b);

@@ -9,6 +9,7 @@ import type { Browser, Dialog, Page, Route } from 'playwright-core';
 
 import {
   busyOverlay,
+  expectWithFailures,
   namedScreenshot,
   openPhone,
   PHONE_VIEWPORTS,
@@ -181,7 +182,7 @@ test('three photos and a video are uploaded under a new watchword, and its perio
   expect(details.map((detail) => detail.detail_order)).toEqual([1, 2, 3, 4]);
   // An item the app could not prepare is dropped from the server; its failure lines say why.
   const removed = details.filter((detail) => detail.is_removed !== 0).map((detail) => detail.detail_order);
-  expect({ removed, failures: phone.failures }).toEqual({ removed: [], failures: expect.any(Array) });
+  expectWithFailures(removed, [], phone);
   for (const detail of details) {
     expect(detail.content_size).toBeGreaterThan(0);
     expect(detail.thumbnail_size).toBeGreaterThan(0);
