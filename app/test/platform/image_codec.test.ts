@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 
-import { coverSize, withAttempts } from '../../src/platform/image/sizing';
+import { coverSize, retriedUntil, withAttempts } from '../../src/platform/image/sizing';
 import { decodeJpeg, imageCodec, resetImageCodec, VIDEO_FRAME_SIZE } from './image';
 import { BLUE, isNear, jpegBytes, pixelAt, pngBytes, RED, tempDirPerTest } from '../support/fixtures';
 
@@ -43,6 +43,31 @@ test('withAttempts gives up after the given number of tries with the last error'
 
   tries = 0;
   await expect(withAttempts(5, async () => (++tries < 3 ? Promise.reject(new Error('not yet')) : tries))).resolves.toBe(3);
+});
+
+test('retriedUntil asks again only while the failure is a passing one, and not past the deadline', async () => {
+  const notYet = () => new DOMException('The image source is not usable.', 'InvalidStateError');
+  const isPassing = (error: unknown) => error instanceof DOMException && error.name === 'InvalidStateError';
+  let tries = 0;
+  const readyAtThird = async () => (++tries < 3 ? Promise.reject(notYet()) : 'frame');
+  await expect(retriedUntil(readyAtThird, isPassing, Date.now() + 10_000, 1)).resolves.toBe('frame');
+  expect(tries).toBe(3);
+
+  tries = 0;
+  const broken = async () => {
+    tries += 1;
+    throw new Error('cannot decode');
+  };
+  await expect(retriedUntil(broken, isPassing, Date.now() + 10_000, 1)).rejects.toThrow('cannot decode');
+  expect(tries).toBe(1);
+
+  tries = 0;
+  const never = async () => {
+    tries += 1;
+    throw notYet();
+  };
+  await expect(retriedUntil(never, isPassing, Date.now() + 40, 5)).rejects.toThrow('not usable');
+  expect(tries).toBeGreaterThan(1);
 });
 
 describe('general codec (Node: jpeg-js)', () => {

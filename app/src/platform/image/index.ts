@@ -2,11 +2,16 @@
 // general codec, the page's <img> element as the compressor's second decoder (it also reads SVG,
 // which createImageBitmap refuses), an OffscreenCanvas encodes; files live in the Origin Private File System.
 import { readOpfsFile, writeOpfsFile } from '../opfs';
-import { coverSize, qualityFraction, withAttempts } from './sizing';
+import { coverSize, qualityFraction, retriedUntil, withAttempts } from './sizing';
 import type { CompressOptions, ImageCodec, ImageSize, ThumbnailOptions } from './types';
 
 // A video that the browser can neither play nor reject would otherwise hold up the upload loop.
 const FRAME_TIMEOUT_MS = 15_000;
+// On a busy machine the element can report its data before the decoder's first frame has reached
+// it; createImageBitmap refuses it as "not usable" until then.
+const FRAME_RETRY_MS = 50;
+
+const isNotUsableYet = (error: unknown) => error instanceof DOMException && error.name === 'InvalidStateError';
 
 async function writeJpeg(picture: ImageBitmap, size: ImageSize, destination: string, quality: number): Promise<ImageSize> {
   const canvas = new OffscreenCanvas(size.width, size.height);
@@ -78,6 +83,7 @@ async function firstFrame(file: Blob): Promise<ImageBitmap> {
   video.muted = true;
   video.playsInline = true;
   video.preload = 'auto';
+  const deadline = Date.now() + FRAME_TIMEOUT_MS;
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The video shows no picture')), FRAME_TIMEOUT_MS);
@@ -91,7 +97,7 @@ async function firstFrame(file: Blob): Promise<ImageBitmap> {
       };
       video.src = url;
     });
-    return await createImageBitmap(video);
+    return await retriedUntil(() => createImageBitmap(video), isNotUsableYet, deadline, FRAME_RETRY_MS);
   } finally {
     video.removeAttribute('src');
     video.load();

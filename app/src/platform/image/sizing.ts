@@ -24,6 +24,26 @@ export async function withAttempts<T>(attempts: number, task: () => Promise<T>):
   throw lastError;
 }
 
+/**
+ * Runs `task` until it succeeds, again after `pauseMs` while it fails with an error `isPassing`
+ * accepts and `deadline` (a `Date.now()` time) has not come; rethrows any other failure at once.
+ */
+export async function retriedUntil<T>(
+  task: () => Promise<T>,
+  isPassing: (error: unknown) => boolean,
+  deadline: number,
+  pauseMs: number,
+): Promise<T> {
+  for (;;) {
+    try {
+      return await task();
+    } catch (error) {
+      if (!isPassing(error) || Date.now() + pauseMs > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+}
+
 /** JPEG encoders on the devices take quality as a fraction. */
 export function qualityFraction(quality: number): number {
   return Math.min(100, Math.max(0, quality)) / 100;
