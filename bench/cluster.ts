@@ -351,8 +351,8 @@ describe('several processes', () => {
     cleanUps.push(() => stopChild(fixedBody24?.child ?? null));
     /** The pairs of the workers and the fixed-body handler, by the Node.js line they run on. */
     const runtimes = [
-      { suffix: '', origins: [workers.origin, fixedBody.origin] },
-      ...(workers24 && fixedBody24 ? [{ suffix: ', Node 24', origins: [workers24.origin, fixedBody24.origin] }] : []),
+      { suffix: '', node: `Node ${process.versions.node}`, workers: workers.origin, fixedBody: fixedBody.origin },
+      ...(workers24 && fixedBody24 ? [{ suffix: ', Node 24', node: 'Node 24', workers: workers24.origin, fixedBody: fixedBody24.origin }] : []),
     ];
 
     type Series = { label: string; run: (seconds: number) => Promise<Figures> };
@@ -365,10 +365,10 @@ describe('several processes', () => {
           series.push({ label: processesLabel(name, count, offered), run: (seconds) => wrk(tools.wrk, origin, list, seconds, offered) });
         }
       }
-      for (const { suffix, origins } of runtimes) {
+      for (const { suffix, workers: ours, fixedBody: baseline } of runtimes) {
         for (const [label, origin] of [
-          [`${WORKERS} workers, no nginx`, origins[0]],
-          ['fixed-body node:http', origins[1]],
+          [`${WORKERS} workers, no nginx`, ours],
+          ['fixed-body node:http', baseline],
         ] as const) {
           series.push({ label: `${name}, ${label}${suffix}`, run: (seconds) => wrk(tools.wrk, origin, list, seconds) });
         }
@@ -434,10 +434,9 @@ describe('several processes', () => {
           })
           .join('') +
         runtimes
-          .flatMap(({ suffix }) =>
+          .flatMap(({ suffix, node }) =>
             (['search', 'download list'] as const).map((name) => {
               const ours = figure(`${name}, ${WORKERS} workers, no nginx${suffix}`);
-              const node = suffix === '' ? `Node ${process.versions.node}` : suffix.slice(2);
               return (
                 `  ratio ${name}, ${WORKERS} workers / one fixed-body, both on ${node}: ` +
                 `${ratio(ours, figure(`${name}, fixed-body node:http${suffix}`))}   (goal ≥ 0.9), p99 ${ours?.p99Ms.toFixed(1)} ms   (goal ≤ 50)\n`
